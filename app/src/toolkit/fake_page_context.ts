@@ -50,7 +50,11 @@ export class FakePageContext implements PageContext {
     return this;
   }
 
-  private async take(map: Map<string, Answer[]>, keys: (string | undefined)[], record: DialogRecord | PageRoute) {
+  private async take(
+    map: Map<string, Answer[]>,
+    keys: (string | undefined)[],
+    record: DialogRecord | PageRoute,
+  ) {
     for (const key of keys) {
       if (!key) continue;
       const queue = map.get(key);

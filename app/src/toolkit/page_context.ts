@@ -22,6 +22,12 @@ export interface DialogOptions {
   readonly barrierDismissible?: boolean;
   /** 0xAARRGGBB, default the card colour. */
   readonly background?: number;
+  /** Inner padding of the dialog box in pixels; default 24. */
+  readonly padding?: number;
+  /** Largest width of the dialog box in pixels; default 420. */
+  readonly maxWidth?: number;
+  /** Corner radius of the dialog box; default 24. */
+  readonly radius?: number;
 }
 
 export interface ConfirmOptions extends DialogOptions {

@@ -1,4 +1,5 @@
 import type { CapturePort } from '../capture';
+import type { Cancel, Clock } from '../clock';
 import type { FilesPort } from '../files';
 import type { ImagePickerPort, PickImageOptions, PickedImage } from '../image_picker';
 import type {
@@ -81,6 +82,29 @@ export class FakeLocation implements LocationPort {
 
   emitError(error: unknown): void {
     for (const w of [...this.watchers]) w.onError?.(error);
+  }
+
+  /**
+   * Plays a scripted track on a (virtual) clock: one point every `periodMs`, the first after one
+   * period, each stamped with the clock's time and emitted to the open streams. The current
+   * position follows the track. Returns a cancel of the remaining points.
+   */
+  playTrack(
+    clock: Clock,
+    track: readonly { readonly latitude: number; readonly longitude: number }[],
+    periodMs = 2000,
+  ): Cancel {
+    const cancels = track.map((point, i) =>
+      clock.setTimeout(
+        () => {
+          const p = position(point.latitude, point.longitude, clock.now());
+          this.current = p;
+          this.emit(p);
+        },
+        periodMs * (i + 1),
+      ),
+    );
+    return () => cancels.forEach((cancel) => cancel());
   }
 }
 
