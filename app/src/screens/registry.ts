@@ -4,4 +4,16 @@ import type { PageArgs, PageName } from './routes';
 export type PageModule<N extends PageName> = { default: ComponentType<{ args: PageArgs[N] }> };
 
 /** Lazily loaded page modules, one per pushable page. */
-export const pageRegistry: { [N in PageName]?: () => Promise<PageModule<N>> } = {};
+export const pageRegistry: { [N in PageName]?: () => Promise<PageModule<N>> } = {
+  SplashSponsorsScreen: () => import('./splash_sponsors_screen'),
+  AuthGateScreen: () => import('./auth_gate_screen'),
+  DemographicsScreen: () => import('./demographics_screen'),
+  SettingsScreen: () => import('./settings_screen'),
+  ActivitiesScreen: () => import('./activities_screen'),
+  MapScreen: () => import('./map_screen'),
+  RouteSummaryScreen: () => import('./route_summary_screen'),
+  HistoryScreen: () => import('./history_screen'),
+  RecordsScreen: () => import('./records_screen'),
+  MedalsScreen: () => import('./medals_screen'),
+  IndividualChallengesScreen: () => import('./individual_challenges_screen'),
+};

@@ -31,6 +31,13 @@ export interface PageArgs {
   RecordsScreen: NoArgs;
   MedalsScreen: NoArgs;
   IndividualChallengesScreen: NoArgs;
+  // Pages of later steps that the hub opens.
+  ProfileScreen: NoArgs;
+  StoreScreen: NoArgs;
+  AdminDemographicsStatsScreen: NoArgs;
+  VsChallengeScreen: NoArgs;
+  GroupActivityScreen: NoArgs;
+  MyEventsScreen: NoArgs;
 }
 
 export type PageName = keyof PageArgs;

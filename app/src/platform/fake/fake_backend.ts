@@ -1,14 +1,28 @@
 import {
+  InvalidPathError,
+  InvalidValueError,
+  MIN_PASSWORD_LENGTH,
   createPushIdGenerator,
   exportValue,
   getAt,
-  InvalidPathError,
-  InvalidValueError,
+  normalizeEmailAddress,
   normalizeValue,
+  parseChildPath,
   parsePath,
+  planSet,
+  planUpdate,
   setAt,
   type JsonValue,
+  type PlannedWrite,
 } from '@ondrel/contracts';
+import { serverFunctions } from '../../../../server/src/functions/index';
+import {
+  HttpsError,
+  type AdminDatabase,
+  type CallContext,
+  type CallableHandler,
+} from '../../../../server/src/functions/types';
+import { APP_RULES, RuleSet, type RuleAuth } from '../../../../server/src/rules/rules';
 import {
   AuthError,
   DatabaseError,
@@ -52,20 +66,55 @@ const snapshot = (key: string | null, value: JsonValue): DataSnapshot => ({
   val: () => value,
 });
 
-/** In-memory accounts, database and functions with failure injection, for tests. */
+const clone = (value: unknown): unknown => (value === undefined ? null : JSON.parse(JSON.stringify(value)));
+
+function databaseError(error: unknown): unknown {
+  if (error instanceof InvalidPathError || error instanceof InvalidValueError) {
+    return new DatabaseError('invalid-argument', error.message);
+  }
+  return error;
+}
+
+/** Runs `fn`, turning a bad path or value into DatabaseError("invalid-argument"). */
+function checked<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (error) {
+    throw databaseError(error);
+  }
+}
+
+interface ValueListener {
+  readonly keys: string[];
+  readonly notify: () => void;
+  readonly deny: () => void;
+}
+
+/**
+ * In-memory accounts, database and functions with failure injection, for tests. It keeps the
+ * server's access rules (`enforceRules`) and runs the server's own functions unless a test scripts
+ * one with `onCall`; `write` and `read` bypass the rules for test setup.
+ */
 export class FakeBackend {
   private accounts = new Map<string, FakeAccount>();
   private user: AuthUser | null = null;
   private authListeners = new Set<(user: AuthUser | null) => void>();
   private tree: JsonValue = null;
-  private valueListeners = new Set<{ keys: string[]; notify: () => void }>();
+  private valueListeners = new Set<ValueListener>();
   private handlers = new Map<string, FakeFunctionHandler>();
   private uidCounter = 0;
   private nextPushId = createPushIdGenerator();
+  private googleCredentials = new Map<string, string>();
+  private credentialCounter = 0;
+  private readonly rules = new RuleSet(APP_RULES);
 
   /** Server time minus device time. */
   serverTimeOffset = 0;
   now: () => number = () => Date.now();
+  /** Device time of the current account's sign-in ("deleteAccount" wants a recent one). */
+  signInTimeMs = 0;
+  /** Whether client reads and writes obey the server's access rules. */
+  enforceRules = true;
   /** Return an error to make a database operation on a path fail. */
   failDatabase: ((op: DatabaseOp, path: string) => Error | null) | null = null;
   /** The account the Google chooser picks; null means the user chose none. */
@@ -78,16 +127,17 @@ export class FakeBackend {
   /** Creates an account without signing in; returns its uid. */
   addAccount(email: string, password: string | null, displayName: string | null = null): string {
     const uid = `uid${++this.uidCounter}`.padEnd(28, '0');
-    this.accounts.set(email.toLowerCase(), { uid, email, password, displayName, photoURL: null });
+    const stored = email.trim().toLowerCase();
+    this.accounts.set(stored, { uid, email: stored, password, displayName, photoURL: null });
     return uid;
   }
 
   /** Signs an existing (or new) account in directly. */
   signInAs(email: string, displayName: string | null = null): AuthUser {
-    let account = this.accounts.get(email.toLowerCase());
+    let account = this.accounts.get(email.trim().toLowerCase());
     if (!account) {
       this.addAccount(email, null, displayName);
-      account = this.accounts.get(email.toLowerCase())!;
+      account = this.accounts.get(email.trim().toLowerCase())!;
     }
     this.setUser(account);
     return this.user!;
@@ -116,6 +166,7 @@ export class FakeBackend {
   // ------------------------------------------------------------ internals
 
   private setUser(account: FakeAccount | null): void {
+    const previousUid = this.user?.uid ?? null;
     this.user = account
       ? {
           uid: account.uid,
@@ -124,12 +175,46 @@ export class FakeBackend {
           photoURL: account.photoURL,
         }
       : null;
+    if (account) this.signInTimeMs = this.now();
     const user = this.user;
+    this.recheckListeners();
+    // As the accounts service does, listeners hear a change of account, not a repeated sign-in.
+    if ((user?.uid ?? null) === previousUid) return;
     for (const listener of [...this.authListeners]) queueMicrotask(() => listener(user));
+  }
+
+  private get ruleAuth(): RuleAuth | null {
+    return this.user ? { uid: this.user.uid, email: this.user.email } : null;
+  }
+
+  private canRead(keys: string[]): boolean {
+    return !this.enforceRules || this.rules.canRead(keys, this.ruleAuth);
+  }
+
+  private authorize(writes: readonly PlannedWrite[]): void {
+    if (!this.enforceRules) return;
+    const readStored = (keys: readonly string[]): JsonValue => getAt(this.tree, keys) ?? null;
+    if (!this.rules.canWriteAll(writes, this.ruleAuth, readStored)) {
+      throw new DatabaseError('permission-denied', 'No tienes permiso para escribir en esta ruta.');
+    }
+  }
+
+  private apply(writes: readonly PlannedWrite[]): void {
+    let next = this.tree;
+    for (const w of writes) next = setAt(next, w.keys, w.value);
+    this.tree = next;
+    this.notifyAll();
   }
 
   private notifyAll(): void {
     for (const listener of [...this.valueListeners]) listener.notify();
+  }
+
+  /** Streams the current account may no longer read end with "permission-denied", as on the server. */
+  private recheckListeners(): void {
+    for (const listener of [...this.valueListeners]) {
+      if (!this.canRead(listener.keys)) listener.deny();
+    }
   }
 
   private check(op: DatabaseOp, path: string): void {
@@ -138,12 +223,7 @@ export class FakeBackend {
   }
 
   private keysOf(path: string): string[] {
-    try {
-      return parsePath(path);
-    } catch (e) {
-      if (e instanceof InvalidPathError) throw new DatabaseError('invalid-argument', e.message);
-      throw e;
-    }
+    return checked(() => parsePath(path));
   }
 
   // ------------------------------------------------------------ ports
@@ -163,27 +243,33 @@ export class FakeBackend {
       };
     },
     signInWithEmailAndPassword: async (email, password): Promise<UserCredential> => {
-      if (!email.includes('@')) throw new AuthError('invalid-email');
-      const account = this.accounts.get(email.toLowerCase());
-      if (!account || account.password !== password) throw new AuthError('invalid-credential');
+      const address = normalizeEmailAddress(email);
+      if (!address) throw new AuthError('invalid-email');
+      const account = this.accounts.get(address);
+      if (!account || account.password === null || account.password !== password) {
+        throw new AuthError('invalid-credential');
+      }
       this.setUser(account);
       return { user: this.user };
     },
     createUserWithEmailAndPassword: async (email, password): Promise<UserCredential> => {
-      if (!email.includes('@')) throw new AuthError('invalid-email');
-      if (password.length < 6) throw new AuthError('weak-password');
-      if (this.accounts.has(email.toLowerCase())) throw new AuthError('email-already-in-use');
-      this.addAccount(email, password);
-      this.setUser(this.accounts.get(email.toLowerCase())!);
+      const address = normalizeEmailAddress(email);
+      if (!address) throw new AuthError('invalid-email');
+      if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('weak-password');
+      if (this.accounts.has(address)) throw new AuthError('email-already-in-use');
+      this.addAccount(address, password);
+      this.setUser(this.accounts.get(address)!);
       return { user: this.user };
     },
     signInWithGoogleCredential: async (credential: GoogleCredential): Promise<UserCredential> => {
-      const email = credential.idToken?.replace(/^google:/, '') ?? '';
+      // Only a credential the chooser handed out counts, and only once.
+      const email = credential.idToken ? this.googleCredentials.get(credential.idToken) : undefined;
       if (!email) throw new AuthError('invalid-credential');
-      let account = this.accounts.get(email.toLowerCase());
+      this.googleCredentials.delete(credential.idToken!);
+      let account = this.accounts.get(email);
       if (!account) {
         this.addAccount(email, null, this.googleChoice?.displayName ?? null);
-        account = this.accounts.get(email.toLowerCase())!;
+        account = this.accounts.get(email)!;
       }
       this.setUser(account);
       return { user: this.user };
@@ -205,86 +291,150 @@ export class FakeBackend {
     signIn: async (): Promise<GoogleAccount | null> => {
       const choice = this.googleChoice;
       if (!choice) return null;
+      const email = normalizeEmailAddress(choice.email);
+      if (!email) throw new AuthError('invalid-email');
+      const credential = `google:${email}:${++this.credentialCounter}`;
+      this.googleCredentials.set(credential, email);
       return {
-        email: choice.email,
+        email,
         displayName: choice.displayName,
-        idToken: `google:${choice.email}`,
-        accessToken: 'access',
+        idToken: credential,
+        accessToken: null,
       };
     },
     signOut: async () => {},
   };
 
   readonly database: DatabasePort = {
-    ref: (path = '') => this.makeRef(path === '' ? [] : this.keysOf(path), path),
+    ref: (path = '') =>
+      path === SERVER_TIME_OFFSET_PATH
+        ? this.offsetRef()
+        : this.makeRef(path === '' ? [] : this.keysOf(path)),
   };
 
-  private makeRef(keys: string[], rawPath?: string): DatabaseReference {
-    const path = rawPath === SERVER_TIME_OFFSET_PATH ? SERVER_TIME_OFFSET_PATH : keys.join('/');
+  private offsetRef(): DatabaseReference {
+    const refuse = (): never => {
+      throw new DatabaseError('invalid-argument', 'La entrada del desfase horario solo se lee.');
+    };
+    const ref: DatabaseReference = {
+      path: SERVER_TIME_OFFSET_PATH,
+      key: 'serverTimeOffset',
+      child: refuse,
+      push: refuse,
+      set: async () => refuse(),
+      update: async () => refuse(),
+      remove: async () => refuse(),
+      get: async () => {
+        this.check('get', SERVER_TIME_OFFSET_PATH);
+        return snapshot('serverTimeOffset', this.serverTimeOffset);
+      },
+      onValue: (onData): Unsubscribe =>
+        this.listen([], () => this.serverTimeOffset, 'serverTimeOffset', onData),
+    };
+    return ref;
+  }
+
+  private listen(
+    keys: string[],
+    valueNow: () => JsonValue,
+    key: string | null,
+    onData: (snapshot: DataSnapshot) => void,
+    onError?: (error: DatabaseError) => void,
+    guarded = false,
+  ): Unsubscribe {
+    let last: string | undefined;
+    const entry: ValueListener = {
+      keys,
+      notify: () => {
+        const value = valueNow();
+        const text = JSON.stringify(value);
+        if (text === last) return;
+        last = text;
+        onData(snapshot(key, value));
+      },
+      deny: () => {
+        if (!guarded || !this.valueListeners.delete(entry)) return;
+        onError?.(new DatabaseError('permission-denied', 'No tienes permiso para leer esta ruta.'));
+      },
+    };
+    this.valueListeners.add(entry);
+    queueMicrotask(() => {
+      if (!this.valueListeners.has(entry)) return;
+      if (guarded && !this.canRead(keys)) entry.deny();
+      else entry.notify();
+    });
+    return () => {
+      this.valueListeners.delete(entry);
+    };
+  }
+
+  private makeRef(keys: string[]): DatabaseReference {
+    const path = keys.join('/');
     const key = keys.length ? keys[keys.length - 1] : null;
-    const isOffset = path === SERVER_TIME_OFFSET_PATH;
-    const valueNow = (): JsonValue =>
-      isOffset ? this.serverTimeOffset : exportValue(getAt(this.tree, keys));
+    const valueNow = (): JsonValue => exportValue(getAt(this.tree, keys));
+    const denied = (): DatabaseError =>
+      new DatabaseError('permission-denied', 'No tienes permiso para leer esta ruta.');
     const ref: DatabaseReference = {
       path,
       key,
-      child: (childPath) => this.makeRef([...keys, ...this.keysOf(childPath)]),
+      child: (childPath) => this.makeRef([...keys, ...checked(() => parseChildPath(childPath))]),
       push: () => this.makeRef([...keys, this.nextPushId(this.now() + this.serverTimeOffset)]),
       set: async (value) => {
+        const writes = checked(() => planSet(keys, value));
         this.check('set', path);
-        try {
-          this.tree = setAt(this.tree, keys, normalizeValue(value));
-        } catch (e) {
-          if (e instanceof InvalidValueError) throw new DatabaseError('invalid-argument', e.message);
-          throw e;
-        }
-        this.notifyAll();
+        this.authorize(writes);
+        this.apply(writes);
       },
       update: async (values) => {
+        const writes = checked(() => planUpdate(keys, values));
         this.check('update', path);
-        let next = this.tree;
-        try {
-          for (const [childPath, value] of Object.entries(values)) {
-            next = setAt(next, [...keys, ...this.keysOf(childPath)], normalizeValue(value));
-          }
-        } catch (e) {
-          if (e instanceof InvalidValueError) throw new DatabaseError('invalid-argument', e.message);
-          throw e;
-        }
-        this.tree = next;
-        this.notifyAll();
+        this.authorize(writes);
+        this.apply(writes);
       },
       remove: async () => {
+        const writes = planSet(keys, null);
         this.check('remove', path);
-        this.tree = setAt(this.tree, keys, null);
-        this.notifyAll();
+        this.authorize(writes);
+        this.apply(writes);
       },
       get: async () => {
         this.check('get', path);
+        if (!this.canRead(keys)) throw denied();
         return snapshot(key, valueNow());
       },
-      onValue: (onData): Unsubscribe => {
-        let last: string | undefined;
-        const entry = {
-          keys,
-          notify: () => {
-            const value = valueNow();
-            const text = JSON.stringify(value);
-            if (text === last) return;
-            last = text;
-            onData(snapshot(key, value));
-          },
-        };
-        this.valueListeners.add(entry);
-        queueMicrotask(() => {
-          if (this.valueListeners.has(entry)) entry.notify();
-        });
-        return () => {
-          this.valueListeners.delete(entry);
-        };
-      },
+      onValue: (onData, onError): Unsubscribe => this.listen(keys, valueNow, key, onData, onError, true),
     };
     return ref;
+  }
+
+  // ------------------------------------------------------------ server functions
+
+  private readonly admin: AdminDatabase = {
+    get: async (path) => this.read(path),
+    update: async (path, values) => this.apply(planUpdate(parsePath(path), values)),
+    remove: async (path) => this.apply(planSet(parsePath(path), null)),
+    transaction: async (path, update) => {
+      const next = update(this.read(path));
+      if (next === undefined) return { committed: false, value: this.read(path) };
+      this.apply(planSet(parsePath(path), next));
+      return { committed: true, value: this.read(path) };
+    },
+  };
+
+  /** A server function as the server runs it: JSON in, JSON out, its errors as FunctionsError. */
+  private async runServerFunction(handler: CallableHandler, data: unknown): Promise<unknown> {
+    const context: CallContext = {
+      auth: this.user ? { uid: this.user.uid, email: this.user.email, authTimeMs: this.signInTimeMs } : null,
+      db: this.admin,
+      accounts: { deleteUser: async (uid) => this.deleteAccount(uid) },
+      now: () => this.now(),
+    };
+    try {
+      return clone(await handler(clone(data), context));
+    } catch (error) {
+      if (error instanceof HttpsError) throw new FunctionsError(error.code, error.message);
+      throw new FunctionsError('internal', 'Error interno del servidor.');
+    }
   }
 
   readonly functions: FunctionsPort = {
@@ -292,12 +442,15 @@ export class FakeBackend {
       const payload = data ? { ...data } : null;
       this.calls.push({ name, data: payload, uid: this.user?.uid ?? null });
       const handler = this.handlers.get(name);
-      if (!handler) throw new FunctionsError('not-found', `Función desconocida: ${name}`);
-      return handler(payload, {
-        uid: this.user?.uid ?? null,
-        email: this.user?.email ?? null,
-        backend: this,
-      });
+      if (handler) {
+        return handler(payload, {
+          uid: this.user?.uid ?? null,
+          email: this.user?.email ?? null,
+          backend: this,
+        });
+      }
+      if (Object.hasOwn(serverFunctions, name)) return this.runServerFunction(serverFunctions[name], payload);
+      throw new FunctionsError('not-found', 'La función solicitada no existe.');
     },
   };
 }

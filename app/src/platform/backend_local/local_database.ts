@@ -1,0 +1,233 @@
+/** The realtime database of the local server, with a cache per streamed node. */
+import {
+  InvalidPathError,
+  InvalidValueError,
+  createPushIdGenerator,
+  exportValue,
+  parseChildPath,
+  parsePath,
+  planSet,
+  planUpdate,
+  setAt,
+  type JsonValue,
+  type WireChange,
+} from '@ondrel/contracts';
+import {
+  DatabaseError,
+  SERVER_TIME_OFFSET_PATH,
+  type DatabaseErrorCode,
+  type DatabasePort,
+  type DatabaseReference,
+  type DataSnapshot,
+  type Unsubscribe,
+} from '../backend';
+import { SocketRequestError, type SocketClient } from './socket_client';
+
+type Listener = {
+  readonly onData: (snapshot: DataSnapshot) => void;
+  readonly onError?: (error: DatabaseError) => void;
+};
+
+const KNOWN_CODES: readonly DatabaseErrorCode[] = [
+  'permission-denied',
+  'invalid-argument',
+  'unavailable',
+  'internal',
+];
+
+function databaseError(error: unknown): DatabaseError {
+  if (error instanceof DatabaseError) return error;
+  if (error instanceof SocketRequestError) {
+    const code = (KNOWN_CODES as readonly string[]).includes(error.code)
+      ? (error.code as DatabaseErrorCode)
+      : 'internal';
+    return new DatabaseError(code, error.message);
+  }
+  if (error instanceof InvalidPathError || error instanceof InvalidValueError) {
+    return new DatabaseError('invalid-argument', error.message);
+  }
+  return new DatabaseError('internal', error instanceof Error ? error.message : String(error));
+}
+
+/** Runs `fn`, turning a bad path or value into DatabaseError("invalid-argument"). */
+function checked<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (error) {
+    throw databaseError(error);
+  }
+}
+
+const snapshotOf = (key: string | null, stored: JsonValue): DataSnapshot => ({
+  key,
+  exists: () => stored !== null,
+  val: () => exportValue(stored),
+});
+
+/** One streamed node: its cached stored value and everyone listening to it. */
+class Stream {
+  value: JsonValue | undefined = undefined;
+  readonly listeners = new Set<Listener>();
+
+  constructor(
+    readonly path: string,
+    readonly key: string | null,
+    private readonly onEmpty: () => void,
+  ) {}
+
+  add(listener: Listener): Unsubscribe {
+    this.listeners.add(listener);
+    if (this.value !== undefined) {
+      const value = this.value;
+      queueMicrotask(() => {
+        if (this.listeners.has(listener)) listener.onData(snapshotOf(this.key, value));
+      });
+    }
+    return () => {
+      if (this.listeners.delete(listener) && this.listeners.size === 0) this.onEmpty();
+    };
+  }
+
+  private notify(): void {
+    const snapshot = snapshotOf(this.key, this.value ?? null);
+    for (const listener of [...this.listeners]) listener.onData(snapshot);
+  }
+
+  setValue(value: JsonValue): void {
+    if (this.value !== undefined && JSON.stringify(this.value) === JSON.stringify(value)) return;
+    this.value = value;
+    this.notify();
+  }
+
+  apply(changes: readonly WireChange[]): void {
+    if (this.value === undefined) return;
+    let value = this.value;
+    for (const [path, next] of changes) value = setAt(value, path === '' ? [] : path.split('/'), next);
+    this.value = value;
+    this.notify();
+  }
+
+  fail(code: string): void {
+    const message =
+      code === 'permission-denied'
+        ? 'No tienes permiso para leer esta ruta.'
+        : 'No se pudo seguir esta ruta.';
+    const error = databaseError(new SocketRequestError(code, message));
+    const listeners = [...this.listeners];
+    this.listeners.clear();
+    for (const listener of listeners) listener.onError?.(error);
+  }
+}
+
+export class LocalDatabase implements DatabasePort {
+  private readonly streams = new Map<string, Stream>();
+  private readonly nextPushId = createPushIdGenerator();
+
+  constructor(
+    readonly socket: SocketClient,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  ref(path = ''): DatabaseReference {
+    if (path === SERVER_TIME_OFFSET_PATH) return this.offsetRef();
+    return this.refAt(checked(() => parsePath(path)));
+  }
+
+  pushId(): string {
+    return this.nextPushId(this.now() + (this.socket.offset ?? 0));
+  }
+
+  refAt(keys: readonly string[]): DatabaseReference {
+    const path = keys.join('/');
+    const key = keys.length > 0 ? keys[keys.length - 1] : null;
+    const request = async (run: () => Promise<JsonValue | undefined>): Promise<JsonValue | undefined> => {
+      try {
+        return await run();
+      } catch (error) {
+        throw databaseError(error);
+      }
+    };
+    return {
+      path,
+      key,
+      child: (childPath) => this.refAt([...keys, ...checked(() => parseChildPath(childPath))]),
+      push: () => this.refAt([...keys, this.pushId()]),
+      set: async (value) => {
+        checked(() => planSet(keys, value));
+        await request(() => this.socket.request({ t: 'set', p: path, v: value }));
+      },
+      update: async (values) => {
+        checked(() => planUpdate(keys, values));
+        // A key given as undefined removes, as it does in the plan; JSON would drop it instead.
+        const v = Object.fromEntries(Object.entries(values).map(([k, x]) => [k, x === undefined ? null : x]));
+        await request(() => this.socket.request({ t: 'update', p: path, v }));
+      },
+      remove: async () => {
+        await request(() => this.socket.request({ t: 'set', p: path, v: null }));
+      },
+      get: async () =>
+        snapshotOf(key, (await request(() => this.socket.request({ t: 'get', p: path }))) ?? null),
+      onValue: (onData, onError) => this.listen(path, key, { onData, onError }),
+    };
+  }
+
+  private listen(path: string, key: string | null, listener: Listener): Unsubscribe {
+    let stream = this.streams.get(path);
+    if (!stream) {
+      const created = new Stream(path, key, () => {
+        if (this.streams.get(path) !== created) return;
+        this.streams.delete(path);
+        this.socket.unsubscribe(path);
+      });
+      stream = created;
+      this.streams.set(path, created);
+      this.socket.subscribe(path, {
+        value: (v) => created.setValue(v),
+        changes: (c) => created.apply(c),
+        cancelled: (code) => {
+          if (this.streams.get(path) === created) this.streams.delete(path);
+          created.fail(code);
+        },
+      });
+    }
+    return stream.add(listener);
+  }
+
+  private offsetRef(): DatabaseReference {
+    const refuse = (): never => {
+      throw new DatabaseError('invalid-argument', 'La entrada del desfase horario solo se lee.');
+    };
+    return {
+      path: SERVER_TIME_OFFSET_PATH,
+      key: 'serverTimeOffset',
+      child: refuse,
+      push: refuse,
+      set: async () => refuse(),
+      update: async () => refuse(),
+      remove: async () => refuse(),
+      get: async () => {
+        try {
+          return snapshotOf('serverTimeOffset', await this.socket.serverOffset());
+        } catch (error) {
+          throw databaseError(error);
+        }
+      },
+      onValue: (onData) => {
+        let last: number | null = null;
+        let active = true;
+        const deliver = (offset: number): void => {
+          if (!active || offset === last) return;
+          last = offset;
+          onData(snapshotOf('serverTimeOffset', offset));
+        };
+        const off = this.socket.onOffset(deliver);
+        const known = this.socket.offset;
+        if (known !== null) queueMicrotask(() => deliver(known));
+        return () => {
+          active = false;
+          off();
+        };
+      },
+    };
+  }
+}

@@ -1,0 +1,78 @@
+/** Server functions of the local server in the callable shape. */
+import { API_PATHS, callableCodeOf } from '@ondrel/contracts';
+import { FunctionsError, type CallOptions, type FunctionsErrorCode, type FunctionsPort } from '../backend';
+import { TransportError, isRecord, postJson, type FetchLike } from './transport';
+
+const DEFAULT_TIMEOUT_MS = 60_000;
+
+/** The code of an error answer that carries no usable status. */
+function codeOfHttpStatus(status: number): FunctionsErrorCode {
+  const codes: Record<number, FunctionsErrorCode> = {
+    400: 'invalid-argument',
+    401: 'unauthenticated',
+    403: 'permission-denied',
+    404: 'not-found',
+    409: 'aborted',
+    429: 'resource-exhausted',
+    499: 'cancelled',
+    500: 'internal',
+    501: 'unimplemented',
+    503: 'unavailable',
+    504: 'deadline-exceeded',
+  };
+  return codes[status] ?? 'unknown';
+}
+
+export class LocalFunctions implements FunctionsPort {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly fetchFn: FetchLike,
+    private readonly idToken: () => Promise<string | null>,
+  ) {}
+
+  async call(
+    name: string,
+    data?: Readonly<Record<string, unknown>> | null,
+    options: CallOptions = {},
+  ): Promise<unknown> {
+    if (!/^[A-Za-z0-9_-]{1,100}$/.test(name)) {
+      throw new FunctionsError('invalid-argument', 'Nombre de función no válido.');
+    }
+    let token: string | null;
+    try {
+      token = await this.idToken();
+    } catch {
+      throw new FunctionsError('unavailable', 'No se pudo conectar con el servidor.');
+    }
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    let answer;
+    try {
+      answer = await postJson(
+        this.fetchFn,
+        `${this.baseUrl}${API_PATHS.functions}${name}`,
+        { data: data ?? null },
+        {
+          token,
+          signal: controller.signal,
+        },
+      );
+    } catch (error) {
+      if (error instanceof TransportError && error.aborted) {
+        throw new FunctionsError('deadline-exceeded', 'El servidor tardó demasiado en responder.');
+      }
+      throw new FunctionsError('unavailable', 'No se pudo conectar con el servidor.');
+    } finally {
+      clearTimeout(timer);
+    }
+    const { status, body } = answer;
+    if (isRecord(body) && isRecord(body.error)) {
+      const code = callableCodeOf(body.error.status) ?? codeOfHttpStatus(status);
+      const message = typeof body.error.message === 'string' ? body.error.message : '';
+      throw new FunctionsError(code, message, body.error.details);
+    }
+    if (status === 200 && isRecord(body) && 'result' in body) return body.result;
+    if (status !== 200) throw new FunctionsError(codeOfHttpStatus(status), '');
+    throw new FunctionsError('internal', 'El servidor devolvió una respuesta no válida.');
+  }
+}

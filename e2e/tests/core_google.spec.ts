@@ -1,0 +1,31 @@
+import { expect, test } from '@playwright/test';
+import { completeDemographics, message, openLogin, uniqueEmail } from './core_steps';
+
+test('signs in through the local Google account chooser, and a cancelled choice says so', async ({
+  page,
+}) => {
+  const email = uniqueEmail('gabi');
+  await openLogin(page);
+
+  // The legal box is needed for this way too.
+  await page.getByTestId('login-google').click();
+  await expect(message(page)).toHaveText('Acepta los Términos y la Política de privacidad para continuar.');
+  await page.getByTestId('legal-checkbox').check();
+
+  const cancelled = page.waitForEvent('popup');
+  await page.getByTestId('login-google').click();
+  const first = await cancelled;
+  await first.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(message(page)).toHaveText('Ingreso con Google cancelado.');
+  await expect(page.getByTestId('login-google')).toBeEnabled();
+
+  const chooser = page.waitForEvent('popup');
+  await page.getByTestId('login-google').click();
+  const popup = await chooser;
+  await popup.getByLabel('Correo electrónico').fill(email);
+  await popup.getByLabel('Nombre').fill('Gabi Google');
+  await popup.getByRole('button', { name: 'Continuar' }).click();
+
+  await completeDemographics(page, '41', 'masculino');
+  await expect(page.getByTestId('home-name')).toHaveText('Gabi Google');
+});

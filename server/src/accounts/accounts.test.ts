@@ -1,0 +1,149 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  RawSocket,
+  callFunction,
+  postJson,
+  signUp,
+  tempServer,
+  type TempServer,
+} from '../testing/helpers.js';
+
+let server: TempServer | null = null;
+afterEach(async () => {
+  await server?.dispose();
+  server = null;
+});
+
+describe('e-mail and password accounts', () => {
+  it('keeps only a scrypt hash of the password on disk', async () => {
+    server = await tempServer();
+    const password = 'clave-muy-secreta-123';
+    const { status } = await postJson(`${server.url}/auth/signUp`, { email: 'hash@ondrel.test', password });
+    expect(status).toBe(200);
+    const row = server.accounts.store.byEmail('hash@ondrel.test')!;
+    expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    for (const file of readdirSync(server.dataDir)) {
+      expect(readFileSync(join(server.dataDir, file)).includes(password), file).toBe(false);
+    }
+  });
+
+  it('slows and then refuses repeated failures for one address, not for others', async () => {
+    server = await tempServer({ throttle: { freeFailures: 1, maxFailures: 3, baseDelayMs: 1 } });
+    const url = `${server.url}/auth/signIn`;
+    for (const email of ['slow@ondrel.test', 'fine@ondrel.test']) {
+      await postJson(`${server.url}/auth/signUp`, { email, password: 'secreto1' });
+    }
+    const codes: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      codes.push((await postJson(url, { email: 'slow@ondrel.test', password: 'mala' })).body.error.code);
+    }
+    expect(codes).toEqual([
+      'invalid-credential',
+      'invalid-credential',
+      'invalid-credential',
+      'too-many-requests',
+    ]);
+    const right = await postJson(url, { email: 'SLOW@ondrel.test', password: 'secreto1' });
+    expect([right.status, right.body.error.code]).toEqual([429, 'too-many-requests']);
+    expect((await postJson(url, { email: 'fine@ondrel.test', password: 'secreto1' })).status).toBe(200);
+  });
+
+  it('refuses a disabled account', async () => {
+    server = await tempServer();
+    const session = await signUp(server.url);
+    server.accounts.setDisabled(session.user.uid, true);
+    const answer = await postJson(`${server.url}/auth/signIn`, {
+      email: session.email,
+      password: 'secreto1',
+    });
+    expect(answer.body.error.code).toBe('user-disabled');
+    expect((await postJson(`${server.url}/auth/token`, { refreshToken: session.refreshToken })).status).toBe(
+      403,
+    );
+  });
+});
+
+describe('sessions and tokens', () => {
+  it('refreshes the ID token and ends every use of a session at sign-out', async () => {
+    server = await tempServer();
+    const session = await signUp(server.url);
+    const refreshed = await postJson(`${server.url}/auth/token`, { refreshToken: session.refreshToken });
+    expect(refreshed.body.user.uid).toBe(session.user.uid);
+    const socket = await RawSocket.open(server.url);
+    await socket.auth(refreshed.body.idToken);
+    socket.send({ t: 'sub', p: `users/${session.user.uid}`, n: 1 });
+    await socket.next((m) => m.t === 'v');
+
+    await postJson(`${server.url}/auth/signOut`, { refreshToken: session.refreshToken });
+    const cancel = await socket.next((m) => m.t === 'cancel');
+    expect(cancel).toMatchObject({ n: 1, code: 'permission-denied' });
+    expect((await postJson(`${server.url}/auth/token`, { refreshToken: session.refreshToken })).status).toBe(
+      401,
+    );
+    const call = await callFunction(server.url, 'changeNickname', { nickname: 'x' }, refreshed.body.idToken);
+    expect(call.status).toBe(401);
+    socket.close();
+  });
+
+  it('lets an ID token run out after its lifetime', async () => {
+    let now = Date.now();
+    server = await tempServer({ now: () => now, idTokenTtlSeconds: 60 });
+    const session = await signUp(server.url);
+    expect(server.accounts.verifyIdToken(session.idToken)?.uid).toBe(session.user.uid);
+    now += 61_000;
+    expect(server.accounts.verifyIdToken(session.idToken)).toBeNull();
+    const renewed = await postJson(`${server.url}/auth/token`, { refreshToken: session.refreshToken });
+    expect(server.accounts.verifyIdToken(renewed.body.idToken)?.uid).toBe(session.user.uid);
+  });
+});
+
+describe('local Google chooser', () => {
+  async function choose(email: string, name: string, cookie = '', origin?: string) {
+    const response = await fetch(`${server!.url}/auth/google/chooser`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        ...(cookie ? { Cookie: cookie } : {}),
+        ...(origin ? { Origin: origin } : {}),
+      },
+      body: new URLSearchParams({ email, name }).toString(),
+    });
+    const html = await response.text();
+    return {
+      status: response.status,
+      html,
+      cookie: response.headers.get('set-cookie')?.split(';')[0] ?? cookie,
+      credential: /"credential":"([^"]+)"/.exec(html)?.[1],
+    };
+  }
+
+  it('binds an account to the browser that chose it and lists it only there', async () => {
+    server = await tempServer();
+    const first = await choose('gabi@gmail.test', 'Gabi <b>');
+    expect(first.credential).toBeDefined();
+    const list = await fetch(`${server.url}/auth/google/chooser`, { headers: { Cookie: first.cookie } });
+    const page = await list.text();
+    expect(page).toContain('gabi@gmail.test');
+    expect(page).toContain('Gabi &lt;b&gt;');
+    expect(page).not.toContain('Gabi <b>');
+    expect(await (await fetch(`${server.url}/auth/google/chooser`)).text()).not.toContain('gabi@gmail.test');
+
+    const elsewhere = await choose('gabi@gmail.test', 'Intruso');
+    expect(elsewhere.status).toBe(409);
+    expect(elsewhere.credential).toBeUndefined();
+    expect(elsewhere.html).toContain('se eligió en otro navegador');
+    expect((await choose('gabi@gmail.test', '', first.cookie)).credential).toBeDefined();
+  });
+
+  it('never hands out a password account, nor answers a post from another site', async () => {
+    server = await tempServer();
+    const session = await signUp(server.url);
+    const taken = await choose(session.email, 'X');
+    expect([taken.status, taken.credential]).toEqual([409, undefined]);
+    const crossSite = await choose('new@gmail.test', 'X', '', 'https://evil.example');
+    expect([crossSite.status, crossSite.credential]).toEqual([403, undefined]);
+    expect(server.accounts.store.byEmail('new@gmail.test')).toBeUndefined();
+  });
+});

@@ -1,0 +1,100 @@
+/** Settings of one installation, read from environment variables. Nothing here is secret. */
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerSettings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly staticDir: string;
+  readonly adminEmails: readonly string[];
+  readonly backend: 'local' | 'firebase';
+  readonly firebaseOptions: Readonly<Record<string, string>>;
+  readonly tileUrl: string;
+  readonly tileAttribution: string;
+  readonly privacyPolicyUrl: string;
+  readonly accountDeletionUrl: string;
+  readonly privacyContactEmail: string;
+  readonly idTokenTtlSeconds: number;
+}
+
+/** The built app beside this package: server/dist -> app/dist. */
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const text = (name: string, fallback = ''): string => env[name]?.trim() || fallback;
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === '') return fallback;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < min || value > max) {
+      throw new SettingsError(`${name} debe ser un número entero entre ${min} y ${max}.`);
+    }
+    return value;
+  };
+  const backend = text('ONDREL_BACKEND', 'local');
+  if (backend !== 'local' && backend !== 'firebase') {
+    throw new SettingsError('ONDREL_BACKEND debe ser "local" o "firebase".');
+  }
+  return {
+    // PORT: HTTP port of the app, the API and the WebSocket (default 8787; 0 picks a free port).
+    port: integer('PORT', 8787, 0, 65535),
+    // HOST: address to listen on (default 127.0.0.1; 0.0.0.0 lets other devices of the network in).
+    host: text('HOST', '127.0.0.1'),
+    // ONDREL_DATA_DIR: data folder with the SQLite database and the signing secret made on first start (default ./data).
+    dataDir: resolve(text('ONDREL_DATA_DIR', './data')),
+    // ONDREL_STATIC_DIR: the built app served at / (default app/dist of this checkout).
+    staticDir: resolve(text('ONDREL_STATIC_DIR', DEFAULT_STATIC_DIR)),
+    // ONDREL_ADMIN_EMAILS: comma-separated administrator e-mail addresses (default none).
+    adminEmails: parseEmailList(text('ONDREL_ADMIN_EMAILS')),
+    // ONDREL_BACKEND: backend the app uses, "local" (this server, default) or "firebase".
+    backend,
+    // ONDREL_FIREBASE_OPTIONS: JSON object of the hosted backend's client options, used with ONDREL_BACKEND=firebase.
+    firebaseOptions: parseFirebaseOptions(text('ONDREL_FIREBASE_OPTIONS')),
+    // ONDREL_TILE_URL: map tile URL template such as https://tile.openstreetmap.org/{z}/{x}/{y}.png (default none: maps without tiles).
+    tileUrl: text('ONDREL_TILE_URL'),
+    // ONDREL_TILE_ATTRIBUTION: attribution text shown on maps for those tiles (default none).
+    tileAttribution: text('ONDREL_TILE_ATTRIBUTION'),
+    // ONDREL_PRIVACY_URL: address of the published privacy policy shown in the legal texts (default none).
+    privacyPolicyUrl: text('ONDREL_PRIVACY_URL'),
+    // ONDREL_ACCOUNT_DELETION_URL: address of the published account-deletion page (default none).
+    accountDeletionUrl: text('ONDREL_ACCOUNT_DELETION_URL'),
+    // ONDREL_PRIVACY_EMAIL: privacy contact address shown in the legal texts (default none).
+    privacyContactEmail: text('ONDREL_PRIVACY_EMAIL'),
+    // ONDREL_ID_TOKEN_TTL: lifetime of an ID token in seconds (default 3600); clients refresh it before it runs out.
+    idTokenTtlSeconds: integer('ONDREL_ID_TOKEN_TTL', 3600, 60, 86_400),
+  };
+}
+
+export function parseEmailList(raw: string): string[] {
+  return [
+    ...new Set(
+      raw
+        .split(',')
+        .map((e) => e.trim().toLowerCase())
+        .filter((e) => e !== ''),
+    ),
+  ];
+}
+
+function parseFirebaseOptions(raw: string): Record<string, string> {
+  if (raw === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new SettingsError('ONDREL_FIREBASE_OPTIONS debe ser un objeto JSON.');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError('ONDREL_FIREBASE_OPTIONS debe ser un objeto JSON.');
+  }
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string') out[key] = value;
+  }
+  return out;
+}

@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { normalizeValue, type JsonValue } from '@ondrel/contracts';
+import { RealtimeDatabase, type NodeChanges } from './realtime.js';
+import { SqliteStore } from './store.js';
+import { diffInto, type Change } from './tree.js';
+
+const dirs: string[] = [];
+function freshFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ondrel-store-'));
+  dirs.push(dir);
+  return join(dir, 'db.sqlite');
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Small deterministic random source, so a failing sequence can be replayed. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+describe('tree rows on disk', () => {
+  it('reloads exactly the tree that random writes left in memory', async () => {
+    // Few keys and shallow paths, so writes keep landing on, above and below each other.
+    for (let seed = 1; seed <= 40; seed++) {
+      const random = rng(seed);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+      const keyPath = (): string[] =>
+        Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(['a', 'b', 'c']));
+      const value = (depth = 0): unknown => {
+        const r = random();
+        if (r < 0.25) return null;
+        if (r < 0.5 || depth > 1) return pick([1, 'x', true, 2.5]);
+        const obj: Record<string, unknown> = {};
+        for (const k of ['a', 'b', 'c']) if (random() < 0.6) obj[k] = value(depth + 1);
+        return obj;
+      };
+      const file = freshFile();
+      const store = new SqliteStore(file);
+      const db = new RealtimeDatabase(store);
+      for (let step = 0; step < 60; step++) {
+        const keys = keyPath();
+        db.write([{ keys, value: normalizeValue(value()) }]);
+        if (random() < 0.3) await store.committed();
+      }
+      await store.committed();
+      const inMemory: unknown = JSON.parse(JSON.stringify(db.read([])));
+      await store.close();
+      const reopened = new SqliteStore(file);
+      expect(new RealtimeDatabase(reopened).read([]), `seed ${seed}`).toEqual(inMemory);
+      await reopened.close();
+    }
+  });
+
+  it('tells listeners only what changed, after the write is on disk', async () => {
+    const store = new SqliteStore(freshFile());
+    const db = new RealtimeDatabase(store);
+    const points = (n: number) => Array.from({ length: n }, (_, i) => ({ lat: i + 1, lng: -(i + 1) }));
+    db.write([{ keys: ['race', 'p1'], value: normalizeValue({ steps: 1, route_points: points(3) }) }]);
+    await db.committed();
+    const heard: NodeChanges[] = [];
+    let committedWhenHeard = true;
+    db.listen(['race'], (event) => {
+      committedWhenHeard &&= !store.pending;
+      heard.push(event);
+    });
+    db.write([{ keys: ['race', 'p1'], value: normalizeValue({ steps: 2, route_points: points(5) }) }]);
+    expect(heard).toEqual([]);
+    await db.committed();
+    expect(committedWhenHeard).toBe(true);
+    expect(heard.map((e) => e.changes)).toEqual([
+      [
+        ['p1/steps', 2],
+        ['p1/route_points/3', { lat: 4, lng: -4 }],
+        ['p1/route_points/4', { lat: 5, lng: -5 }],
+      ],
+    ]);
+    await store.close();
+  });
+
+  it('gives a listener below a replaced node its own part', async () => {
+    const store = new SqliteStore(freshFile());
+    const db = new RealtimeDatabase(store);
+    db.write([{ keys: ['a', 'b', 'c'], value: 1 }]);
+    await db.committed();
+    const heard: unknown[] = [];
+    db.listen(['a', 'b'], (event) => heard.push(event.changes));
+    db.write([{ keys: ['a'], value: normalizeValue({ b: { d: 2 } }) }]);
+    db.write([{ keys: ['a'], value: null }]);
+    await db.committed();
+    expect(heard).toEqual([[['', { d: 2 }]], [['', null]]]);
+    await store.close();
+  });
+});
+
+describe('diff', () => {
+  const diff = (before: unknown, after: unknown): Change[] => {
+    const out: Change[] = [];
+    diffInto(normalizeValue(before), normalizeValue(after) as JsonValue, ['n'], out);
+    return out;
+  };
+
+  it.each([
+    ['an unchanged node', { a: 1, b: { c: 2 } }, { a: 1, b: { c: 2 } }, []],
+    ['one leaf', { a: 1, b: 2 }, { a: 1, b: 3 }, [{ keys: ['n', 'b'], value: 3 }]],
+    ['a removed key', { a: 1, b: 2 }, { a: 1 }, [{ keys: ['n', 'b'], value: null }]],
+    ['a whole new node', { a: 1, b: 2 }, { c: 3, d: 4 }, [{ keys: ['n'], value: { c: 3, d: 4 } }]],
+    ['a primitive for a node', { a: 1 }, 'x', [{ keys: ['n'], value: 'x' }]],
+  ])('finds the change of %s', (_case, before, after, expected) => {
+    expect(diff(before, after)).toEqual(expected);
+  });
+});

@@ -1,0 +1,227 @@
+/**
+ * The SQLite file behind the server: one WAL database with the tree rows and the accounts tables.
+ *
+ * Tree writes are grouped and committed by a worker thread with its own connection, so the disk
+ * work never holds up the event loop: while one group is being committed the next one gathers, and
+ * a write's acknowledgement and notifications go out only once its group is on disk.
+ */
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import type { JsonValue } from '@ondrel/contracts';
+import { putIn, type Keys } from './tree.js';
+
+export type SqliteDatabase = Database.Database;
+
+const SCHEMA = `CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID;`;
+
+/** One staged change of the tree: its row path, JSON text (null: removal) and stored ancestors to look for. */
+type StagedRow = [path: string, text: string | null, ancestors: string[] | null];
+
+/**
+ * The committing thread. It is plain JavaScript given as text, so it runs the same from the compiled
+ * server and from the TypeScript sources under test.
+ */
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+// FULL: a commit is on disk before it is acknowledged, also across a power cut.
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 5000');
+const deleteSubtree = db.prepare('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?)');
+const deleteAll = db.prepare('DELETE FROM nodes');
+const upsert = db.prepare('INSERT OR REPLACE INTO nodes (path, v) VALUES (?, ?)');
+const exists = db.prepare('SELECT 1 FROM nodes WHERE path = ?');
+const commit = db.transaction((rows) => {
+  for (const [path, text, ancestors] of rows) {
+    // Rows below the path go; the value becomes a row; a removal under a stored ancestor leaves a
+    // tombstone so the ancestor's copy stays covered when the tree is read back.
+    if (path === '') deleteAll.run();
+    else deleteSubtree.run(path, path + '/', path + '0');
+    if (text !== null) upsert.run(path, text);
+    else if (ancestors && ancestors.some((a) => exists.get(a) !== undefined)) upsert.run(path, null);
+  }
+});
+parentPort.on('message', (message) => {
+  if (message.type === 'close') {
+    db.close();
+    parentPort.postMessage({ type: 'closed' });
+    return;
+  }
+  try {
+    commit(message.rows);
+    parentPort.postMessage({ type: 'committed', id: message.id });
+  } catch (error) {
+    parentPort.postMessage({ type: 'failed', id: message.id, error: String(error && error.stack || error) });
+  }
+});
+`;
+
+interface Batch {
+  readonly id: number;
+  rows: StagedRow[];
+  after: (() => void)[];
+  waiters: { resolve: () => void; reject: (e: unknown) => void }[];
+}
+
+export interface StoreOptions {
+  /** Called when a commit fails: the memory then holds writes the disk does not. */
+  readonly onFatal?: (error: unknown) => void;
+}
+
+export class SqliteStore {
+  /** The main thread's connection: loading the tree and the accounts tables. */
+  readonly db: SqliteDatabase;
+  private readonly worker: Worker;
+  private staging: Batch;
+  private inFlight: Batch | null = null;
+  private nextBatchId = 1;
+  private scheduled = false;
+  private closing: Promise<void> | null = null;
+  private readonly onFatal: (error: unknown) => void;
+
+  constructor(file: string, options: StoreOptions = {}) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    this.onFatal =
+      options.onFatal ??
+      ((error) => {
+        console.error('Fallo fatal al guardar en la base de datos:', error);
+        process.exit(1);
+      });
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } });
+    this.worker.on('message', (message: { type: string; id?: number; error?: string }) =>
+      this.answered(message),
+    );
+    this.worker.on('error', (error) => this.fail(error));
+    this.worker.unref();
+    this.staging = this.newBatch();
+  }
+
+  private newBatch(): Batch {
+    return { id: this.nextBatchId++, rows: [], after: [], waiters: [] };
+  }
+
+  /** Rebuilds the tree from its rows: ancestors sort before their descendants, which were written later. */
+  loadTree(): JsonValue {
+    let root: JsonValue = null;
+    const rows = this.db.prepare('SELECT path, v FROM nodes ORDER BY path').iterate() as Iterable<{
+      path: string;
+      v: string | null;
+    }>;
+    for (const row of rows) {
+      const keys = row.path === '' ? [] : row.path.split('/');
+      root = putIn(root, keys, row.v === null ? null : (JSON.parse(row.v) as JsonValue), true);
+    }
+    return root;
+  }
+
+  /** Stages one change of the tree for the next commit; the value is serialized now. */
+  stageChange(keys: Keys, value: JsonValue): void {
+    if (this.closing) throw new Error('La base de datos está cerrada.');
+    const path = keys.join('/');
+    let ancestors: string[] | null = null;
+    if (value === null && keys.length > 0) {
+      ancestors = [''];
+      for (let i = 1; i < keys.length; i++) ancestors.push(keys.slice(0, i).join('/'));
+    }
+    this.staging.rows.push([path, value === null ? null : JSON.stringify(value), ancestors]);
+    if (!this.inFlight && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        this.send();
+      });
+    }
+  }
+
+  /** The batch that whatever happens next must wait for: the gathering one, else the one on its way. */
+  private tail(): Batch | null {
+    if (this.staging.rows.length > 0) return this.staging;
+    return this.inFlight;
+  }
+
+  /** Resolves once everything staged so far is on disk. */
+  committed(): Promise<void> {
+    const batch = this.tail();
+    if (!batch) return Promise.resolve();
+    return new Promise((resolve, reject) => batch.waiters.push({ resolve, reject }));
+  }
+
+  /** Runs `fn` after everything staged so far is committed (at once when nothing is pending). */
+  afterCommit(fn: () => void): void {
+    const batch = this.tail();
+    if (batch) batch.after.push(fn);
+    else fn();
+  }
+
+  get pending(): boolean {
+    return this.tail() !== null;
+  }
+
+  /** Hands the gathered batch to the worker, unless one is already on its way. */
+  private send(): void {
+    if (this.inFlight || this.staging.rows.length === 0) return;
+    const batch = this.staging;
+    this.staging = this.newBatch();
+    this.inFlight = batch;
+    this.worker.ref();
+    this.worker.postMessage({ type: 'commit', id: batch.id, rows: batch.rows });
+  }
+
+  private answered(message: { type: string; id?: number; error?: string }): void {
+    if (message.type === 'closed') return;
+    const batch = this.inFlight;
+    if (!batch || batch.id !== message.id) return;
+    if (message.type === 'failed') {
+      this.fail(new Error(message.error));
+      return;
+    }
+    this.inFlight = null;
+    this.worker.unref();
+    for (const fn of batch.after) {
+      try {
+        fn();
+      } catch (error) {
+        console.error('Error tras guardar:', error);
+      }
+    }
+    for (const w of batch.waiters) w.resolve();
+    this.send();
+  }
+
+  private fail(error: unknown): void {
+    for (const batch of [this.inFlight, this.staging]) for (const w of batch?.waiters ?? []) w.reject(error);
+    this.onFatal(error);
+  }
+
+  /** Commits what is pending, then closes both connections. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      while (this.pending) {
+        await new Promise<void>((resolve, reject) => {
+          const batch = this.tail()!;
+          batch.waiters.push({ resolve, reject });
+          this.send();
+        });
+      }
+      this.worker.ref();
+      await new Promise<void>((resolve) => {
+        this.worker.once('exit', () => resolve());
+        this.worker.on('message', (m: { type: string }) => {
+          if (m.type === 'closed') void this.worker.terminate();
+        });
+        this.worker.postMessage({ type: 'close' });
+      });
+      this.db.close();
+    })();
+    return this.closing;
+  }
+}

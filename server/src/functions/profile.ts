@@ -1,0 +1,114 @@
+/** Profile functions: demographic data, nickname changes and account deletion. */
+import {
+  DEFAULT_ONDREL_POINTS,
+  MAX_COMMUNE_LENGTH,
+  MAX_NICKNAME_LENGTH,
+  RECENT_SIGN_IN_MS,
+  ageRangeFor,
+  genderLabel,
+  isValidAge,
+  isValidGender,
+  normalizeGender,
+  userPath,
+  type ChangeNicknameAnswer,
+  type DeleteAccountAnswer,
+  type SaveDemographicsAnswer,
+} from '@ondrel/contracts';
+import { HttpsError, requestFields, requireAuth, type CallContext } from './types.js';
+
+export const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A whole number stored by the server; `fallback` when absent or unusable. */
+export function storedInteger(value: unknown, fallback: number): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value.trim());
+  return fallback;
+}
+
+export async function saveDemographics(data: unknown, context: CallContext): Promise<SaveDemographicsAnswer> {
+  const { uid } = requireAuth(context);
+  const fields = requestFields(data);
+  const age = fields.age;
+  if (typeof age !== 'number' || !isValidAge(age)) {
+    throw new HttpsError('invalid-argument', 'La edad debe ser un número entero entre 13 y 100 años.');
+  }
+  if (typeof fields.gender !== 'string' || !isValidGender(fields.gender)) {
+    throw new HttpsError('invalid-argument', 'Selecciona un género válido.');
+  }
+  if (fields.commune !== undefined && fields.commune !== null && typeof fields.commune !== 'string') {
+    throw new HttpsError('invalid-argument', 'La comuna no es válida.');
+  }
+  const commune = typeof fields.commune === 'string' ? fields.commune.trim() : '';
+  if (commune.length > MAX_COMMUNE_LENGTH) {
+    throw new HttpsError(
+      'invalid-argument',
+      `La comuna no puede superar los ${MAX_COMMUNE_LENGTH} caracteres.`,
+    );
+  }
+  const gender = normalizeGender(fields.gender);
+  await context.db.update(userPath(uid), {
+    age,
+    age_range: ageRangeFor(age),
+    gender,
+    gender_label: genderLabel(gender),
+    commune,
+    demographics_completed: true,
+    demographics_updated_at_millis: context.now(),
+  });
+  return { success: true };
+}
+
+/** Trimmed, with every run of white space made one blank. */
+export const cleanNickname = (raw: string): string => raw.trim().replace(/\s+/g, ' ');
+
+export async function changeNickname(data: unknown, context: CallContext): Promise<ChangeNicknameAnswer> {
+  const { uid } = requireAuth(context);
+  const fields = requestFields(data);
+  if (typeof fields.nickname !== 'string') {
+    throw new HttpsError('invalid-argument', 'El nombre ingresado no es válido.');
+  }
+  const nickname = cleanNickname(fields.nickname);
+  const length = [...nickname].length;
+  if (length < 1) throw new HttpsError('invalid-argument', 'Debes ingresar un nombre válido.');
+  if (length > MAX_NICKNAME_LENGTH) {
+    throw new HttpsError(
+      'invalid-argument',
+      `El nombre no puede superar los ${MAX_NICKNAME_LENGTH} caracteres.`,
+    );
+  }
+  let answer: ChangeNicknameAnswer | null = null;
+  const outcome = await context.db.transaction(userPath(uid), (current) => {
+    const node = isMap(current) ? { ...current } : {};
+    const count = storedInteger(node.username_change_count, 0) + 1;
+    node.nickname = nickname;
+    node.display_name = nickname;
+    node.username_change_count = count;
+    answer = {
+      success: true,
+      nickname,
+      displayName: nickname,
+      ondrelPoints: storedInteger(node.ondrel_points, DEFAULT_ONDREL_POINTS),
+      usernameChangeCount: count,
+    };
+    return node;
+  });
+  if (!outcome.committed || answer === null) {
+    throw new HttpsError('internal', 'No fue posible cambiar el nombre.');
+  }
+  return answer;
+}
+
+export async function deleteAccount(_data: unknown, context: CallContext): Promise<DeleteAccountAnswer> {
+  const auth = requireAuth(context);
+  if (context.now() - auth.authTimeMs > RECENT_SIGN_IN_MS) {
+    throw new HttpsError(
+      'failed-precondition',
+      'Por seguridad, vuelve a iniciar sesión y luego intenta eliminar la cuenta nuevamente.',
+    );
+  }
+  // The data goes first: if the account removal then failed, a new attempt still finds the account.
+  await context.db.remove(userPath(auth.uid));
+  await context.accounts.deleteUser(auth.uid);
+  return { success: true };
+}

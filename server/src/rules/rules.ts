@@ -1,0 +1,199 @@
+/**
+ * Who may read and write which part of the realtime database. Server functions write through the
+ * admin interface and are not bound by these rules.
+ *
+ * Each row names a node by a path pattern ("$name" matches one key) and decides for that node and
+ * everything below it that no deeper row names. What no row names is denied.
+ */
+import {
+  CLIENT_PROFILE_KEYS,
+  MAX_FIELD_TEXT_LENGTH,
+  MAX_ROUTE_POINTS,
+  PROFILE_KEYS_SET_ONCE,
+  ROUTE_RECORD_KEYS,
+  type FieldKind,
+  type JsonObject,
+  type JsonValue,
+} from '@ondrel/contracts';
+
+export interface RuleAuth {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+export interface ReadContext {
+  readonly auth: RuleAuth | null;
+  readonly params: Readonly<Record<string, string>>;
+  /** Keys below the rule's node ([] for the node itself). */
+  readonly rest: readonly string[];
+}
+
+export interface WriteContext extends ReadContext {
+  /** Normalized new value at the written path; null removes. */
+  readonly value: JsonValue;
+  /** Value at the written path before the write. */
+  readonly old: JsonValue;
+  /** Value of the rule's node before the write. */
+  readonly node: JsonValue;
+  /** Every path the same request writes (an update writes several at once). */
+  readonly batch: readonly (readonly string[])[];
+}
+
+export interface Rule {
+  readonly path: string;
+  readonly read: (ctx: ReadContext) => boolean;
+  readonly write: (ctx: WriteContext) => boolean;
+}
+
+const deny = (): boolean => false;
+const isOwner = (ctx: ReadContext): boolean => ctx.auth !== null && ctx.auth.uid === ctx.params.uid;
+
+const isObject = (v: JsonValue): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function hasKind(value: JsonValue, kind: FieldKind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string' && value.length <= MAX_FIELD_TEXT_LENGTH;
+    case 'integer':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'real':
+      return typeof value === 'number';
+    case 'boolean':
+      return typeof value === 'boolean';
+  }
+}
+
+/** A stored list of {lat, lng}: index keys 0..n-1, each with exactly two numbers in range. */
+function isPointList(value: JsonValue): boolean {
+  if (!isObject(value)) return false;
+  let count = 0;
+  for (const key in value) {
+    if (key !== String(count) || ++count > MAX_ROUTE_POINTS) return false;
+    const point = value[key];
+    if (!isObject(point)) return false;
+    const { lat, lng } = point;
+    if (typeof lat !== 'number' || typeof lng !== 'number' || Object.keys(point).length !== 2) return false;
+    if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return false;
+  }
+  return true;
+}
+
+/** A whole solo route record of its owner. An empty point list is stored as nothing, so it may be absent. */
+export function isValidRouteRecord(value: JsonValue, ownerUid: string): boolean {
+  if (!isObject(value)) return false;
+  for (const key in value) if (!(key in ROUTE_RECORD_KEYS)) return false;
+  for (const [key, kind] of Object.entries(ROUTE_RECORD_KEYS)) {
+    const field = value[key];
+    if (field === undefined) {
+      if (kind === 'points') continue;
+      return false;
+    }
+    if (kind === 'points' ? !isPointList(field) : !hasKind(field, kind)) return false;
+  }
+  return value.owner_uid === ownerUid;
+}
+
+/**
+ * The update that makes the profile node carries its creation time. Two first preparations of one
+ * account may race (after a sign-up both the sign-in and the sign-in gate prepare the profile), so
+ * a second creating update still counts as one, until the server has renamed the account.
+ */
+function isCreationWrite(ctx: WriteContext): boolean {
+  const createsNode = ctx.batch.some((keys) => keys.length === 3 && keys[2] === 'created_at_millis');
+  return createsNode && isObject(ctx.node) && ctx.node.username_change_count === undefined;
+}
+
+/** A client write of one profile key: only the app's own keys, each of its kind. */
+function profileWrite(ctx: WriteContext): boolean {
+  if (!isOwner(ctx) || ctx.rest.length !== 1 || ctx.value === null) return false;
+  const key = ctx.rest[0];
+  const kind = (CLIENT_PROFILE_KEYS as Record<string, FieldKind>)[key];
+  if (kind === undefined || !hasKind(ctx.value, kind)) return false;
+  // Names belong to "changeNickname" once the node exists, except in the write that creates it.
+  if (PROFILE_KEYS_SET_ONCE.includes(key) && ctx.node !== null && !isCreationWrite(ctx)) return false;
+  if (key === 'uid' && ctx.value !== ctx.params.uid) return false;
+  return true;
+}
+
+/** Routes are pushed whole once and may be removed; a stored record is never changed. */
+function routeWrite(ctx: WriteContext): boolean {
+  if (!isOwner(ctx) || ctx.rest.length !== 0) return false;
+  if (ctx.value === null) return true;
+  return ctx.old === null && isValidRouteRecord(ctx.value, ctx.params.uid);
+}
+
+export const APP_RULES: readonly Rule[] = [
+  // The profile node: its owner reads it whole (routes included) and writes the app's own keys.
+  // Points, name-change count and banners are written by server functions only.
+  { path: 'users/$uid', read: isOwner, write: profileWrite },
+  // Solo routes of the owner.
+  { path: 'users/$uid/routes/$routeId', read: isOwner, write: routeWrite },
+  // Head-to-head challenges: closed to clients. The rows that let a participant read its challenge
+  // and write the six progress keys of its own entry while the challenge runs go here.
+  { path: 'vs_challenges/$challengeId', read: deny, write: deny },
+];
+
+/** Opens "<root>/<group>" to anybody for reading and "<root>/<group>/<member>" for writing; benchmarks only. */
+export function benchRules(root: string): Rule[] {
+  return [{ path: `${root}/$group`, read: () => true, write: (ctx) => ctx.rest.length >= 1 }];
+}
+
+interface CompiledRule {
+  readonly rule: Rule;
+  readonly segments: readonly string[];
+}
+
+export class RuleSet {
+  private readonly compiled: CompiledRule[];
+
+  constructor(rules: readonly Rule[]) {
+    this.compiled = rules
+      .map((rule) => ({ rule, segments: rule.path.split('/') }))
+      // Deepest first, so the first match is the most specific row.
+      .sort((a, b) => b.segments.length - a.segments.length);
+  }
+
+  private match(
+    keys: readonly string[],
+  ): { rule: Rule; params: Record<string, string>; depth: number } | null {
+    for (const { rule, segments } of this.compiled) {
+      if (segments.length > keys.length) continue;
+      const params: Record<string, string> = {};
+      let ok = true;
+      for (let i = 0; i < segments.length && ok; i++) {
+        const segment = segments[i];
+        if (segment.startsWith('$')) params[segment.slice(1)] = keys[i];
+        else ok = segment === keys[i];
+      }
+      if (ok) return { rule, params, depth: segments.length };
+    }
+    return null;
+  }
+
+  canRead(keys: readonly string[], auth: RuleAuth | null): boolean {
+    const m = this.match(keys);
+    return m !== null && m.rule.read({ auth, params: m.params, rest: keys.slice(m.depth) });
+  }
+
+  /** Whether every write of one request passes its rule; one refusal refuses them all. */
+  canWriteAll(
+    writes: readonly { readonly keys: readonly string[]; readonly value: JsonValue }[],
+    auth: RuleAuth | null,
+    readStored: (keys: readonly string[]) => JsonValue,
+  ): boolean {
+    const batch = writes.map((w) => w.keys);
+    return writes.every(({ keys, value }) => {
+      const m = this.match(keys);
+      if (m === null) return false;
+      return m.rule.write({
+        auth,
+        params: m.params,
+        rest: keys.slice(m.depth),
+        value,
+        old: readStored(keys),
+        node: readStored(keys.slice(0, m.depth)),
+        batch,
+      });
+    });
+  }
+}

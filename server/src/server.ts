@@ -1,0 +1,158 @@
+/** Starts the local backend: accounts, realtime database, server functions and the built app. */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError } from 'fastify';
+import { API_PATHS, FUNCTIONS_REGION } from '@ondrel/contracts';
+import { AccountsError, AccountsService } from './accounts/accounts.js';
+import type { ThrottleOptions } from './accounts/throttle.js';
+import { DEFAULT_STATIC_DIR, parseEmailList, type ServerSettings } from './config.js';
+import { adminDatabase } from './database/admin.js';
+import { RealtimeDatabase } from './database/realtime.js';
+import { SqliteStore } from './database/store.js';
+import { serverFunctions } from './functions/index.js';
+import type { AdminDatabase, CallableHandler } from './functions/types.js';
+import { registerAuthRoutes, sendAuthError } from './http/auth_routes.js';
+import { registerFunctionRoutes, sendCallableError } from './http/functions_routes.js';
+import { registerGoogleChooser } from './http/google_chooser.js';
+import { SocketHub, type SocketStats } from './http/socket.js';
+import { registerStaticFiles } from './http/static_files.js';
+import { APP_RULES, RuleSet, benchRules } from './rules/rules.js';
+
+export interface StartOptions extends Partial<Omit<ServerSettings, 'dataDir'>> {
+  readonly dataDir: string;
+  /** Opens this root path to every client for a benchmark run; never set by the settings. */
+  readonly benchPath?: string;
+  /** Clock of accounts and functions (tests move it). */
+  readonly now?: () => number;
+  readonly throttle?: ThrottleOptions;
+  /** Extra or replacement functions (tests). */
+  readonly functions?: Readonly<Record<string, CallableHandler>>;
+  /** Called when a commit to disk fails; the default logs and ends the process. */
+  readonly onFatal?: (error: unknown) => void;
+  readonly log?: (message: string, error?: unknown) => void;
+}
+
+export interface RunningServer {
+  /** Base address, e.g. http://127.0.0.1:8787. */
+  readonly url: string;
+  readonly port: number;
+  readonly accounts: AccountsService;
+  /** The database without rules, as server functions see it. */
+  readonly database: AdminDatabase;
+  stats(): SocketStats;
+  close(): Promise<void>;
+}
+
+/** The installation's signing secret: made once in the data folder, readable only by its owner. */
+export function loadSecret(dataDir: string): Buffer {
+  const file = join(dataDir, 'secret.key');
+  try {
+    const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+    if (secret.length >= 32) return secret;
+    throw new Error(`La clave de ${file} es demasiado corta.`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const secret = randomBytes(32);
+  writeFileSync(file, secret.toString('base64url'), { mode: 0o600, flag: 'wx' });
+  return secret;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const log = options.log ?? ((message: string, error?: unknown) => console.error(message, error ?? ''));
+  const now = options.now ?? Date.now;
+  mkdirSync(options.dataDir, { recursive: true });
+  const secret = loadSecret(options.dataDir);
+  const store = new SqliteStore(join(options.dataDir, 'ondrel.sqlite'), { onFatal: options.onFatal });
+  const accounts = new AccountsService(store.db, secret, {
+    idTokenTtlSeconds: options.idTokenTtlSeconds,
+    now,
+    throttle: options.throttle,
+  });
+  const db = new RealtimeDatabase(store);
+  const rules = new RuleSet(options.benchPath ? [...APP_RULES, ...benchRules(options.benchPath)] : APP_RULES);
+  const hub = new SocketHub(db, rules, accounts);
+  const admin = adminDatabase(db);
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+  });
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof AccountsError) return sendAuthError(reply, error);
+    const status = error.statusCode ?? 500;
+    const tooLarge = status === 413;
+    if (status >= 500) log(`Error en ${req.method} ${req.url.split('?')[0]}:`, error);
+    const message =
+      status >= 500
+        ? 'Error interno del servidor.'
+        : tooLarge
+          ? 'La solicitud es demasiado grande.'
+          : 'La solicitud está mal formada.';
+    if (req.url.startsWith(API_PATHS.functions)) {
+      return sendCallableError(
+        reply,
+        status >= 500 ? 'internal' : 'invalid-argument',
+        message,
+        tooLarge ? 413 : undefined,
+      );
+    }
+    return reply.code(status >= 500 ? 500 : status).send({
+      error: { code: status >= 500 ? 'internal' : 'invalid-argument', message },
+    });
+  });
+
+  const adminEmails = options.adminEmails ?? [];
+  app.get(API_PATHS.config, async () => ({
+    backend: options.backend ?? 'local',
+    serverUrl: '',
+    firebaseOptions: options.firebaseOptions ?? {},
+    functionsRegion: FUNCTIONS_REGION,
+    adminEmails: parseEmailList(adminEmails.join(',')),
+    tileUrl: options.tileUrl ?? '',
+    tileAttribution: options.tileAttribution ?? '',
+    privacyPolicyUrl: options.privacyPolicyUrl ?? '',
+    accountDeletionUrl: options.accountDeletionUrl ?? '',
+    privacyContactEmail: options.privacyContactEmail ?? '',
+  }));
+  registerAuthRoutes(app, accounts);
+  registerGoogleChooser(app, accounts);
+  registerFunctionRoutes(app, {
+    handlers: { ...serverFunctions, ...options.functions },
+    accounts,
+    db: admin,
+    adminAccounts: { deleteUser: async (uid) => accounts.deleteUser(uid) },
+    now,
+    log,
+  });
+  await registerStaticFiles(app, options.staticDir ?? DEFAULT_STATIC_DIR);
+
+  app.server.on('upgrade', (req, socket, head) => {
+    if ((req.url ?? '').split('?')[0] === API_PATHS.socket) hub.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const host =
+    options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    accounts,
+    database: admin,
+    stats: () => ({ ...hub.stats }),
+    close: () =>
+      (closing ??= (async () => {
+        hub.close();
+        await app.close();
+        await store.close();
+      })()),
+  };
+}
