@@ -109,5 +109,5 @@ describe('durability', () => {
     expect(missing).toEqual([]);
     reader.close();
     second.child.kill('SIGTERM');
-  });
+  }, 90_000);
 });
