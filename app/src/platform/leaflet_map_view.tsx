@@ -210,7 +210,9 @@ function MyLocation({ here, onPosition }: { here: LatLng | null; onPosition: (p:
         if (!live || (permission !== 'whileInUse' && permission !== 'always')) return;
         const subscription = location.watchPosition(
           {
-            accuracy: 'high',
+            // Low accuracy for the dot alone: in Chromium a high-accuracy watch stalls the page's
+            // own one-shot fixes (a race's first fix, a picker's centre button) while it runs.
+            accuracy: 'low',
             distanceFilter: 0,
             intervalMs: 2000,
             forceLocationManager: false,

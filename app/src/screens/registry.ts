@@ -16,4 +16,11 @@ export const pageRegistry: { [N in PageName]?: () => Promise<PageModule<N>> } = 
   RecordsScreen: () => import('./records_screen'),
   MedalsScreen: () => import('./medals_screen'),
   IndividualChallengesScreen: () => import('./individual_challenges_screen'),
+  GroupActivityScreen: () => import('./group_activity_screen'),
+  LocationPickerScreen: () => import('./location_picker_screen'),
+  GroupEventLobbyScreen: () => import('./group_event_lobby_screen'),
+  JoinGroupEventScreen: () => import('./join_group_event_screen'),
+  MyEventsScreen: () => import('./my_events_screen'),
+  GroupEventRaceScreen: () => import('./group_event_race_screen'),
+  GroupEventResultScreen: () => import('./group_event_result_screen'),
 };

@@ -1,3 +1,4 @@
+import type { GroupLobbyRoute } from '../models/saved_group_event';
 import type { LatLng } from '../platform/location';
 
 /** Inputs of the route summary page. */
@@ -14,6 +15,78 @@ export interface RouteSummaryArgs {
   readonly companionName: string;
   readonly userActivityPhotoPath: string;
   readonly companionActivityPhotoPath: string;
+}
+
+/** Inputs of the group location picker; the two coordinates count only together. */
+export interface LocationPickerArgs {
+  readonly title: string;
+  readonly initialAddress: string;
+  readonly initialLatitude?: number | null;
+  readonly initialLongitude?: number | null;
+}
+
+/** Inputs of a group event's lobby, copied from the stored event. */
+export interface GroupEventLobbyArgs {
+  readonly eventName: string;
+  readonly eventImagePath: string | null;
+  readonly activityType: string;
+  readonly eventDateText: string;
+  readonly startTimeText: string;
+  readonly estimatedEndTimeText: string;
+  readonly eventStartDateTime: Date;
+  readonly startPoint: string;
+  readonly finishPoint: string;
+  readonly startLatitude: number;
+  readonly startLongitude: number;
+  readonly finishLatitude: number;
+  readonly finishLongitude: number;
+  readonly theme: string;
+  readonly notes: string;
+  readonly routes: readonly GroupLobbyRoute[];
+  readonly invitationCode: string;
+  readonly participantCount: number;
+}
+
+/** Inputs of the live group race of this phone's participant. */
+export interface GroupEventRaceArgs {
+  readonly eventName: string;
+  readonly eventImagePath: string | null;
+  readonly activityType: string;
+  readonly routeName: string;
+  readonly routeDistanceKm: number;
+  readonly startPoint: string;
+  readonly finishPoint: string;
+  readonly startLatitude: number;
+  readonly startLongitude: number;
+  readonly finishLatitude: number;
+  readonly finishLongitude: number;
+  readonly invitationCode: string;
+  readonly participantCount: number;
+}
+
+/** Inputs of the group result poster. */
+export interface GroupEventResultArgs {
+  readonly eventName: string;
+  readonly eventImagePath: string | null;
+  readonly activityType: string;
+  readonly routeName: string;
+  /** The run time in whole seconds. */
+  readonly elapsed: number;
+  readonly distanceKm: number;
+  readonly paceText: string;
+  readonly speedText: string;
+  readonly routePoints: readonly LatLng[];
+  readonly medalName: string;
+  readonly positionText: string;
+  readonly earnedOndrelPoints: number;
+  readonly invitationCode: string;
+}
+
+/** Inputs of the VS lobby, race and result: the challenge and the racer's own key in it. */
+export interface VsChallengeArgs {
+  readonly challengeId: string;
+  readonly invitationCode: string;
+  readonly participantId: string;
 }
 
 type NoArgs = Record<string, never>;
@@ -36,8 +109,18 @@ export interface PageArgs {
   StoreScreen: NoArgs;
   AdminDemographicsStatsScreen: NoArgs;
   VsChallengeScreen: NoArgs;
+  VsCreateChallengeScreen: NoArgs;
+  VsJoinChallengeScreen: NoArgs;
+  VsLobbyScreen: VsChallengeArgs;
+  VsRaceScreen: VsChallengeArgs;
+  VsResultScreen: VsChallengeArgs;
   GroupActivityScreen: NoArgs;
   MyEventsScreen: NoArgs;
+  LocationPickerScreen: LocationPickerArgs;
+  JoinGroupEventScreen: NoArgs;
+  GroupEventLobbyScreen: GroupEventLobbyArgs;
+  GroupEventRaceScreen: GroupEventRaceArgs;
+  GroupEventResultScreen: GroupEventResultArgs;
 }
 
 export type PageName = keyof PageArgs;
