@@ -211,9 +211,6 @@ try {
   const records = [];
   const history = [];
   for (let run = 0; run < RUNS; run++) {
-    // The hub reloads its header (the whole profile node, routes included) when a page closes:
-    // let that read end first, so each opening is timed alone.
-    await page.waitForTimeout(4000);
     records.push(await timeOpening(page, 'quick-records', '[data-testid="records-header"]'));
     const count = await page.locator('.tk-page--top [data-testid="records-routes"]').textContent();
     if (count !== String(ROUTES)) {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createPushIdGenerator, exportValue, normalizeValue, parsePath, setAt } from './database';
+import {
+  createPushIdGenerator,
+  exportValue,
+  normalizeValue,
+  parsePath,
+  readBackArrayLength,
+  setAt,
+} from './database';
 
 describe('json tree', () => {
   it('stores arrays as index maps and reads them back as arrays', () => {
@@ -18,6 +25,21 @@ describe('json tree', () => {
         { lat: 3, lng: 4 },
       ],
     });
+  });
+
+  it.each([
+    [['0', '1', '2'], 3],
+    [['0', '2'], 3],
+    [['1', '2'], 3],
+    [['1'], -1],
+    [['0', '3'], -1],
+    [['2'], -1],
+    [['0', '01'], -1],
+    [['0', 'a'], -1],
+    [['1000000000'], -1],
+    [[], -1],
+  ])('reads keys %j back as an array of length %i (-1: an object)', (keys, length) => {
+    expect(readBackArrayLength(keys)).toBe(length);
   });
 
   it('removes empty parents when a leaf is removed', () => {

@@ -72,22 +72,31 @@ export function normalizeValue(value: unknown, depth = 0): JsonValue {
   return Object.keys(out).length === 0 ? null : out;
 }
 
+const INDEX_KEY = /^(0|[1-9]\d{0,8})$/;
+
+/**
+ * The length of the array a stored object with these keys reads back as, or -1 when it reads back
+ * as an object: every key an array index, and more than half of the slots filled.
+ */
+export function readBackArrayLength(keys: readonly string[]): number {
+  if (keys.length === 0) return -1;
+  let maxIndex = -1;
+  for (const key of keys) {
+    if (!INDEX_KEY.test(key)) return -1;
+    const index = Number(key);
+    if (index > maxIndex) maxIndex = index;
+  }
+  return keys.length * 2 > maxIndex + 1 ? maxIndex + 1 : -1;
+}
+
 /** How a stored node reads back: objects whose keys are mostly array indexes read as arrays. */
 export function exportValue(node: JsonValue | undefined): JsonValue {
   if (node === undefined || node === null) return null;
   if (!isPlainObject(node)) return node;
   const keys = Object.keys(node);
-  let maxIndex = -1;
-  let allIndexes = keys.length > 0;
-  for (const key of keys) {
-    if (!/^(0|[1-9]\d{0,8})$/.test(key)) {
-      allIndexes = false;
-      break;
-    }
-    maxIndex = Math.max(maxIndex, Number(key));
-  }
-  if (allIndexes && keys.length * 2 > maxIndex + 1) {
-    const arr: JsonValue[] = new Array(maxIndex + 1).fill(null);
+  const length = readBackArrayLength(keys);
+  if (length >= 0) {
+    const arr: JsonValue[] = new Array(length).fill(null);
     for (const key of keys) arr[Number(key)] = exportValue((node as JsonObject)[key]);
     return arr;
   }

@@ -1,3 +1,4 @@
+export * from './admin_stats.js';
 export * from './banners.js';
 export * from './database.js';
 export * from './demographics.js';
@@ -6,3 +7,4 @@ export * from './paths.js';
 export * from './wire.js';
 export * from './writes.js';
 export * from './accounts.js';
+export * from './vs.js';

@@ -12,6 +12,8 @@ export const API_PATHS = {
   updateProfile: '/auth/profile',
   functions: '/functions/',
   socket: '/ws',
+  /** GET with the ticket of a large read. */
+  largeRead: '/api/read/',
 } as const;
 
 export interface WireUser {
@@ -50,7 +52,8 @@ export type ClientMessage =
   | { readonly t: 'auth'; readonly id: number; readonly token: string | null }
   | { readonly t: 'sub'; readonly p: string; readonly n: number }
   | { readonly t: 'unsub'; readonly p: string }
-  | { readonly t: 'get'; readonly id: number; readonly p: string }
+  /** With `x`, the answer carries the value as it reads back (`x`) instead of its stored form (`v`). */
+  | { readonly t: 'get'; readonly id: number; readonly p: string; readonly x?: boolean }
   | { readonly t: 'set'; readonly id: number; readonly p: string; readonly v: unknown }
   | { readonly t: 'update'; readonly id: number; readonly p: string; readonly v: Record<string, unknown> };
 
@@ -60,7 +63,17 @@ export type WireChange = readonly [path: string, value: JsonValue];
 /** The server may send several messages in one frame, as a JSON array of them, in order. */
 export type ServerMessage =
   | { readonly t: 'hello'; readonly time: number }
-  | { readonly t: 'ok'; readonly id: number; readonly v?: JsonValue }
+  /**
+   * `v`: a stored value; `x`: a value as it reads back; `f`: the ticket of a large value as it reads
+   * back, to be fetched once (GET largeRead + ticket) within a minute.
+   */
+  | {
+      readonly t: 'ok';
+      readonly id: number;
+      readonly v?: JsonValue;
+      readonly x?: JsonValue;
+      readonly f?: string;
+    }
   | { readonly t: 'err'; readonly id: number; readonly code: string; readonly msg: string }
   /** The whole value of a subscribed node, first after `sub` and again after a re-subscription. */
   | { readonly t: 'v'; readonly p: string; readonly n: number; readonly v: JsonValue }

@@ -15,7 +15,8 @@ import type { AdminDatabase, CallableHandler } from './functions/types.js';
 import { registerAuthRoutes, sendAuthError } from './http/auth_routes.js';
 import { registerFunctionRoutes, sendCallableError } from './http/functions_routes.js';
 import { registerGoogleChooser } from './http/google_chooser.js';
-import { SocketHub, type SocketStats } from './http/socket.js';
+import { registerLargeReadRoute } from './http/large_reads.js';
+import { SocketHub, type SocketOptions, type SocketStats } from './http/socket.js';
 import { registerStaticFiles } from './http/static_files.js';
 import { APP_RULES, RuleSet, benchRules } from './rules/rules.js';
 
@@ -26,6 +27,8 @@ export interface StartOptions extends Partial<Omit<ServerSettings, 'dataDir'>> {
   /** Clock of accounts and functions (tests move it). */
   readonly now?: () => number;
   readonly throttle?: ThrottleOptions;
+  /** Output bound and heartbeat of the database connections (tests shorten them). */
+  readonly socket?: SocketOptions;
   /** Extra or replacement functions (tests). */
   readonly functions?: Readonly<Record<string, CallableHandler>>;
   /** Called when a commit to disk fails; the default logs and ends the process. */
@@ -72,7 +75,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   const db = new RealtimeDatabase(store);
   const rules = new RuleSet(options.benchPath ? [...APP_RULES, ...benchRules(options.benchPath)] : APP_RULES);
-  const hub = new SocketHub(db, rules, accounts);
+  const hub = new SocketHub(db, rules, accounts, options.socket);
   const admin = adminDatabase(db);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
@@ -119,6 +122,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }));
   registerAuthRoutes(app, accounts);
   registerGoogleChooser(app, accounts);
+  registerLargeReadRoute(app, hub.largeReads);
   registerFunctionRoutes(app, {
     handlers: { ...serverFunctions, ...options.functions },
     accounts,
@@ -126,6 +130,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     adminAccounts: { deleteUser: async (uid) => accounts.deleteUser(uid) },
     now,
     log,
+    adminEmails: parseEmailList(adminEmails.join(',')),
   });
   await registerStaticFiles(app, options.staticDir ?? DEFAULT_STATIC_DIR);
 

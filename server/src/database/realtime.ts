@@ -1,6 +1,7 @@
 /** The realtime database: the tree in memory, its rows on disk, and the listeners of its nodes. */
 import type { JsonValue, WireChange } from '@ondrel/contracts';
-import { diffInto, getIn, putIn, type Change, type Keys } from './tree.js';
+import { diffInto, getIn, isObject, putIn, type Change, type Keys } from './tree.js';
+import { ReadBackTexts, type JsonText, type TextLimits } from './read_back_text.js';
 import type { SqliteStore } from './store.js';
 
 export interface WriteOp {
@@ -38,14 +39,25 @@ const newTrieNode = (path: string, parent: TrieNode | null, key: string): TrieNo
 export class RealtimeDatabase {
   private root: JsonValue;
   private readonly trie = newTrieNode('', null, '');
+  private readonly texts: ReadBackTexts;
 
-  constructor(private readonly store: SqliteStore) {
+  /** `textLimits`: when read-back texts are kept (tests make them small). */
+  constructor(
+    private readonly store: SqliteStore,
+    textLimits?: TextLimits,
+  ) {
     this.root = store.loadTree();
+    this.texts = new ReadBackTexts(textLimits);
   }
 
   /** The stored (normalized) value at a path; callers must not change it. */
   read(keys: Keys): JsonValue {
     return getIn(this.root, keys);
+  }
+
+  /** The JSON text of the value at a path as it reads back; large texts are kept until they change. */
+  readBackText(keys: Keys): JsonText {
+    return this.texts.text(getIn(this.root, keys));
   }
 
   /**
@@ -56,10 +68,23 @@ export class RealtimeDatabase {
     const changes: Change[] = [];
     for (const op of ops) diffInto(getIn(this.root, op.keys), op.value, op.keys, changes);
     for (const change of changes) {
+      this.forgetTextsAbove(change.keys);
       this.root = putIn(this.root, change.keys, change.value);
-      this.store.stageChange(change.keys, change.value);
+      const size = this.store.stageChange(change.keys, change.value);
+      // A large new subtree (a saved route) is read back whole soon: make its text now.
+      if (size >= this.texts.limits.keepMin && isObject(change.value)) this.texts.text(change.value);
     }
     if (changes.length > 0) this.notify(changes);
+  }
+
+  /** The nodes a change at `keys` alters in place: the root and every node above the path. */
+  private forgetTextsAbove(keys: Keys): void {
+    let node: JsonValue | undefined = this.root;
+    this.texts.forget(node);
+    for (let i = 0; i < keys.length - 1 && isObject(node); i++) {
+      node = node[keys[i]];
+      this.texts.forget(node);
+    }
   }
 
   /** Resolves once everything written so far is on disk. */

@@ -123,8 +123,8 @@ export class SqliteStore {
     return root;
   }
 
-  /** Stages one change of the tree for the next commit; the value is serialized now. */
-  stageChange(keys: Keys, value: JsonValue): void {
+  /** Stages one change of the tree for the next commit; the value is serialized now. Returns its length. */
+  stageChange(keys: Keys, value: JsonValue): number {
     if (this.closing) throw new Error('La base de datos está cerrada.');
     const path = keys.join('/');
     let ancestors: string[] | null = null;
@@ -132,7 +132,8 @@ export class SqliteStore {
       ancestors = [''];
       for (let i = 1; i < keys.length; i++) ancestors.push(keys.slice(0, i).join('/'));
     }
-    this.staging.rows.push([path, value === null ? null : JSON.stringify(value), ancestors]);
+    const text = value === null ? null : JSON.stringify(value);
+    this.staging.rows.push([path, text, ancestors]);
     if (!this.inFlight && !this.scheduled) {
       this.scheduled = true;
       setImmediate(() => {
@@ -140,6 +141,7 @@ export class SqliteStore {
         this.send();
       });
     }
+    return text?.length ?? 0;
   }
 
   /** The batch that whatever happens next must wait for: the gathering one, else the one on its way. */

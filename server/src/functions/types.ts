@@ -37,6 +37,8 @@ export interface CallContext {
   readonly db: AdminDatabase;
   readonly accounts: AdminAccounts;
   readonly now: () => number;
+  /** The installation's administrator addresses, lower-case; none when absent. */
+  readonly adminEmails?: readonly string[];
 }
 
 export type CallableHandler = (data: unknown, context: CallContext) => Promise<unknown>;

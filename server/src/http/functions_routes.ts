@@ -33,6 +33,8 @@ export interface FunctionsDeps {
   readonly adminAccounts: AdminAccounts;
   readonly now: () => number;
   readonly log: (message: string, error: unknown) => void;
+  /** Lower-case administrator addresses handed to the functions. */
+  readonly adminEmails?: readonly string[];
 }
 
 export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionsDeps): void {
@@ -56,6 +58,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionsDeps
         db: deps.db,
         accounts: deps.adminAccounts,
         now: deps.now,
+        adminEmails: deps.adminEmails ?? [],
       });
       return { result: result ?? null } satisfies CallableResponse;
     } catch (error) {

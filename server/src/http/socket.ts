@@ -13,12 +13,31 @@ import {
   type ServerMessage,
 } from '@ondrel/contracts';
 import type { AccountsService, AuthInfo } from '../accounts/accounts.js';
+import { RopeCursor, ropeOf, textBytes, type JsonText, type Rope } from '../database/read_back_text.js';
 import type { NodeChanges, RealtimeDatabase } from '../database/realtime.js';
 import type { RuleSet } from '../rules/rules.js';
+import { LARGE_READ_BYTES, LargeReads } from './large_reads.js';
 
-/** A client that falls this far behind in reading is dropped. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+export interface SocketOptions {
+  /**
+   * A client with this much waiting to go out is dropped: far more than one user's data, so a
+   * client reading its own large data is never dropped for it, only one that keeps asking
+   * without reading. A client that stops reading altogether stops answering pings and is
+   * dropped by the heartbeat.
+   */
+  readonly maxQueuedBytes?: number;
+  readonly heartbeatMs?: number;
+}
+
+const MAX_QUEUED_BYTES = 1024 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/**
+ * Most bytes handed to the socket and not yet written out. Kept small so that a ping never waits
+ * behind much data: a client that reads, however slowly, answers it in time.
+ */
+const IN_FLIGHT_MAX = 1024 * 1024;
+/** Large messages leave in fragments of this size; small ones waiting together share one frame. */
+const CHUNK_BYTES = 256 * 1024;
 
 export interface SocketStats {
   connections: number;
@@ -43,12 +62,22 @@ interface Subscription {
   off: () => void;
 }
 
+/** One message on its way out: JSON text, or a large one as UTF-8 pieces. */
+type Outgoing = string | Rope;
+
 class Connection {
   auth: AuthInfo | null = null;
   alive = true;
   readonly subs = new Map<string, Subscription>();
   private expiry: ReturnType<typeof setTimeout> | null = null;
-  private outbox: string[] = [];
+  /** Messages not yet handed to the socket, in order. */
+  private queue: Outgoing[] = [];
+  private queuedBytes = 0;
+  /** The socket is full: the last write's callback resumes the pump. */
+  private waiting = false;
+  /** The large message being sent in fragments; nothing else may go out until it ends. */
+  private cursor: RopeCursor | null = null;
+  private pumpScheduled = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -56,32 +85,114 @@ class Connection {
   ) {}
 
   /**
-   * Queues a message; what is queued in one turn of the event loop leaves as one frame (a JSON
-   * array of messages when there are several), which spares a write to the socket per message.
+   * Queues a message. Messages leave in order; small ones queued together (in one turn of the
+   * event loop, or while a large one goes out) leave as one frame, a JSON array of them.
    */
-  send(text: string): void {
-    if (this.outbox.push(text) === 1) process.nextTick(() => this.flushOutbox());
+  send(message: Outgoing): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    const large = typeof message === 'string' && message.length > CHUNK_BYTES;
+    const queued = large ? ropeOf([Buffer.from(message)]) : message;
+    this.queue.push(queued);
+    this.queuedBytes += typeof queued === 'string' ? queued.length : queued.bytes;
+    if (this.overBound(0, false)) return;
+    if (!this.pumpScheduled) {
+      this.pumpScheduled = true;
+      process.nextTick(() => {
+        this.pumpScheduled = false;
+        this.pump();
+      });
+    }
   }
 
-  private flushOutbox(): void {
-    const queued = this.outbox;
-    this.outbox = [];
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.terminate();
-      return;
+  /** Hands queued messages to the socket while it has room. */
+  private pump(): void {
+    while (!this.waiting && this.ws.readyState === WebSocket.OPEN) {
+      if (this.cursor) {
+        const chunk = this.cursor.take(CHUNK_BYTES);
+        const fin = this.cursor.done;
+        if (fin) this.cursor = null;
+        this.write(chunk, fin, fin ? 1 : 0);
+        continue;
+      }
+      const head = this.queue[0];
+      if (head === undefined) return;
+      if (typeof head !== 'string') {
+        this.queue.shift();
+        this.queuedBytes -= head.bytes;
+        this.cursor = new RopeCursor(head);
+        continue;
+      }
+      const texts: string[] = [];
+      let size = 0;
+      for (;;) {
+        const next = this.queue[0];
+        if (typeof next !== 'string' || (texts.length > 0 && size + next.length > CHUNK_BYTES)) break;
+        this.queue.shift();
+        texts.push(next);
+        size += next.length;
+      }
+      this.queuedBytes -= size;
+      this.write(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`, true, texts.length);
     }
-    const frame = queued.length === 1 ? queued[0] : `[${queued.join(',')}]`;
-    this.ws.send(frame);
-    this.hub.stats.messagesSent += queued.length;
-    this.hub.stats.framesSent++;
-    this.hub.stats.bytesSent += frame.length;
+  }
+
+  private write(data: string | Buffer, fin: boolean, messages: number): void {
+    const size = data.length;
+    // Most writes need no callback; the one that fills the socket waits for its own.
+    if (this.ws.bufferedAmount + size < IN_FLIGHT_MAX) this.ws.send(data, { binary: false, fin });
+    else {
+      this.waiting = true;
+      this.ws.send(data, { binary: false, fin }, () => {
+        this.waiting = false;
+        this.pump();
+      });
+    }
+    const stats = this.hub.stats;
+    stats.messagesSent += messages;
+    if (fin) stats.framesSent++;
+    stats.bytesSent += size;
+  }
+
+  /**
+   * Drops a client that has more than the bound waiting for it, counting `extra` bytes more and,
+   * with `tickets`, its large reads not yet fetched. (What the socket holds is bounded apart.)
+   */
+  private overBound(extra: number, tickets: boolean): boolean {
+    let waiting = this.queuedBytes + extra;
+    if (tickets) waiting += this.hub.largeReads.bytesOf(this);
+    if (waiting <= this.hub.maxQueuedBytes) return false;
+    this.ws.terminate();
+    this.dropQueue();
+    return true;
+  }
+
+  private dropQueue(): void {
+    this.queue = [];
+    this.queuedBytes = 0;
+    this.cursor = null;
+    this.waiting = false;
   }
 
   /** Sends after every write staged so far is on disk, in order with acknowledgements and changes. */
   reply(message: ServerMessage): void {
     const text = JSON.stringify(message);
     this.hub.db.afterCommit(() => this.send(text));
+  }
+
+  /**
+   * Answers a read with the value's read-back text, made now and sent like `reply`; a large one
+   * goes by a ticket for a fetch over HTTP.
+   */
+  replyReadBack(id: number, text: JsonText): void {
+    if (typeof text !== 'string' && textBytes(text) >= LARGE_READ_BYTES) {
+      const rope = Buffer.isBuffer(text) ? ropeOf([text]) : text;
+      if (this.overBound(rope.bytes, true)) return;
+      this.reply({ t: 'ok', id, f: this.hub.largeReads.put(rope, this) });
+      return;
+    }
+    const head = `{"t":"ok","id":${id},"x":`;
+    const message = typeof text === 'string' ? `${head}${text}}` : ropeOf([Buffer.from(head), text, CLOSE]);
+    this.hub.db.afterCommit(() => this.send(message));
   }
 
   setAuth(auth: AuthInfo | null): void {
@@ -98,7 +209,7 @@ class Connection {
   /** Ends the streams the current sign-in may no longer read. */
   recheck(): void {
     for (const [path, sub] of this.subs) {
-      if (!this.hub.rules.canRead(sub.keys, this.auth)) {
+      if (!this.hub.rules.canRead(sub.keys, this.auth, (k) => this.hub.db.read(k))) {
         sub.off();
         this.subs.delete(path);
         this.reply({ t: 'cancel', p: path, n: sub.n, code: 'permission-denied' });
@@ -110,8 +221,12 @@ class Connection {
     if (this.expiry) clearTimeout(this.expiry);
     for (const sub of this.subs.values()) sub.off();
     this.subs.clear();
+    this.dropQueue();
+    this.hub.largeReads.dropOwner(this);
   }
 }
+
+const CLOSE = Buffer.from('}');
 
 const requestId = (message: Record<string, unknown>): number =>
   typeof message.id === 'number' && Number.isSafeInteger(message.id) ? message.id : 0;
@@ -128,12 +243,16 @@ export class SocketHub {
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly stopRevocations: () => void;
+  readonly maxQueuedBytes: number;
+  readonly largeReads = new LargeReads();
 
   constructor(
     readonly db: RealtimeDatabase,
     readonly rules: RuleSet,
     private readonly accounts: AccountsService,
+    options: SocketOptions = {},
   ) {
+    this.maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
     // Room for the largest write plus its envelope; larger frames close the connection.
     this.wss = new WebSocketServer({
       noServer: true,
@@ -141,7 +260,7 @@ export class SocketHub {
       perMessageDeflate: false,
     });
     this.wss.on('connection', (ws) => this.accept(ws));
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? HEARTBEAT_MS);
     this.heartbeat.unref();
     this.stopRevocations = accounts.onRevoked((uid, sid) => {
       for (const conn of this.connections) {
@@ -240,7 +359,7 @@ export class SocketHub {
         const key = keys.join('/');
         conn.subs.get(key)?.off();
         conn.subs.delete(key);
-        if (!this.rules.canRead(keys, conn.auth)) {
+        if (!this.rules.canRead(keys, conn.auth, (k) => this.db.read(k))) {
           conn.reply({ t: 'cancel', p: key, n, code: 'permission-denied' });
           return;
         }
@@ -258,10 +377,11 @@ export class SocketHub {
       }
       case 'get': {
         const keys = path();
-        if (!this.rules.canRead(keys, conn.auth)) {
+        if (!this.rules.canRead(keys, conn.auth, (k) => this.db.read(k))) {
           throw new DatabaseRequestError('permission-denied', 'No tienes permiso para leer esta ruta.');
         }
-        conn.reply({ t: 'ok', id, v: this.db.read(keys) });
+        if (message.x === true) conn.replyReadBack(id, this.db.readBackText(keys));
+        else conn.reply({ t: 'ok', id, v: this.db.read(keys) });
         return;
       }
       case 'set':
@@ -296,6 +416,7 @@ export class SocketHub {
       conn.ws.terminate();
     }
     this.connections.clear();
+    this.largeReads.clear();
     this.wss.close();
   }
 }

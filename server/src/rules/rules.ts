@@ -9,8 +9,11 @@ import {
   CLIENT_PROFILE_KEYS,
   MAX_FIELD_TEXT_LENGTH,
   MAX_ROUTE_POINTS,
+  MAX_VS_ROUTE_POINTS,
   PROFILE_KEYS_SET_ONCE,
   ROUTE_RECORD_KEYS,
+  VS_PROGRESS_LIMITS,
+  VsStatus,
   type FieldKind,
   type JsonObject,
   type JsonValue,
@@ -26,6 +29,8 @@ export interface ReadContext {
   readonly params: Readonly<Record<string, string>>;
   /** Keys below the rule's node ([] for the node itself). */
   readonly rest: readonly string[];
+  /** Stored value of the rule's node; undefined when the caller gave no way to read it. */
+  readonly node?: JsonValue;
 }
 
 export interface WriteContext extends ReadContext {
@@ -45,7 +50,6 @@ export interface Rule {
   readonly write: (ctx: WriteContext) => boolean;
 }
 
-const deny = (): boolean => false;
 const isOwner = (ctx: ReadContext): boolean => ctx.auth !== null && ctx.auth.uid === ctx.params.uid;
 
 const isObject = (v: JsonValue): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -64,11 +68,11 @@ function hasKind(value: JsonValue, kind: FieldKind): boolean {
 }
 
 /** A stored list of {lat, lng}: index keys 0..n-1, each with exactly two numbers in range. */
-function isPointList(value: JsonValue): boolean {
+function isPointList(value: JsonValue, max = MAX_ROUTE_POINTS): boolean {
   if (!isObject(value)) return false;
   let count = 0;
   for (const key in value) {
-    if (key !== String(count) || ++count > MAX_ROUTE_POINTS) return false;
+    if (key !== String(count) || ++count > max) return false;
     const point = value[key];
     if (!isObject(point)) return false;
     const { lat, lng } = point;
@@ -122,15 +126,55 @@ function routeWrite(ctx: WriteContext): boolean {
   return ctx.old === null && isValidRouteRecord(ctx.value, ctx.params.uid);
 }
 
+// ---------------------------------------------------------------- head-to-head challenges
+
+/** The entry of the signed-in racer in a stored challenge node, keyed by its uid; null otherwise. */
+function ownEntry(ctx: ReadContext): JsonObject | null {
+  const { auth, node } = ctx;
+  if (auth === null || node === undefined || !isObject(node) || !isObject(node.participants)) return null;
+  const entry = node.participants[auth.uid];
+  return isObject(entry) && entry.uid === auth.uid ? entry : null;
+}
+
+const inRange = (value: JsonValue, min: number, max: number, integer = false): boolean =>
+  typeof value === 'number' && value >= min && value <= max && (!integer || Number.isInteger(value));
+
+/** The six progress keys a racer writes, each with its kind and bounds. */
+const VS_PROGRESS_CHECKS: Readonly<Record<string, (value: JsonValue) => boolean>> = {
+  current_lat: (v) => inRange(v, -90, 90),
+  current_lng: (v) => inRange(v, -180, 180),
+  distance_km: (v) => inRange(v, 0, VS_PROGRESS_LIMITS.maxDistanceKm),
+  steps: (v) => inRange(v, 0, VS_PROGRESS_LIMITS.maxSteps, true),
+  elapsed_seconds: (v) => inRange(v, 0, VS_PROGRESS_LIMITS.maxElapsedSeconds, true),
+  route_points: (v) => v === null || isPointList(v, MAX_VS_ROUTE_POINTS),
+};
+
+/** Participants (and only they) read and stream their challenge. */
+const vsRead = (ctx: ReadContext): boolean => ownEntry(ctx) !== null;
+
+/**
+ * A racer writes one of the six progress keys of its own entry, while the challenge runs and its
+ * own finish is not recorded; everything else in the node belongs to the server functions.
+ */
+function vsProgressWrite(ctx: WriteContext): boolean {
+  const [participants, participantId, key, ...deeper] = ctx.rest;
+  if (participants !== 'participants' || key === undefined || deeper.length > 0) return false;
+  if (ctx.auth === null || participantId !== ctx.auth.uid) return false;
+  const check = Object.hasOwn(VS_PROGRESS_CHECKS, key) ? VS_PROGRESS_CHECKS[key] : undefined;
+  if (check === undefined || !check(ctx.value)) return false;
+  if (!isObject(ctx.node) || ctx.node.status !== VsStatus.running) return false;
+  const entry = ownEntry(ctx);
+  return entry !== null && entry.status !== VsStatus.finished;
+}
+
 export const APP_RULES: readonly Rule[] = [
   // The profile node: its owner reads it whole (routes included) and writes the app's own keys.
   // Points, name-change count and banners are written by server functions only.
   { path: 'users/$uid', read: isOwner, write: profileWrite },
   // Solo routes of the owner.
   { path: 'users/$uid/routes/$routeId', read: isOwner, write: routeWrite },
-  // Head-to-head challenges: closed to clients. The rows that let a participant read its challenge
-  // and write the six progress keys of its own entry while the challenge runs go here.
-  { path: 'vs_challenges/$challengeId', read: deny, write: deny },
+  // Head-to-head challenges: participants read their node and write their own progress.
+  { path: 'vs_challenges/$challengeId', read: vsRead, write: vsProgressWrite },
 ];
 
 /** Opens "<root>/<group>" to anybody for reading and "<root>/<group>/<member>" for writing; benchmarks only. */
@@ -170,9 +214,16 @@ export class RuleSet {
     return null;
   }
 
-  canRead(keys: readonly string[], auth: RuleAuth | null): boolean {
+  /** `readStored` lets rows that depend on stored data (a challenge's participants) decide. */
+  canRead(
+    keys: readonly string[],
+    auth: RuleAuth | null,
+    readStored?: (keys: readonly string[]) => JsonValue,
+  ): boolean {
     const m = this.match(keys);
-    return m !== null && m.rule.read({ auth, params: m.params, rest: keys.slice(m.depth) });
+    if (m === null) return false;
+    const node = readStored?.(keys.slice(0, m.depth));
+    return m.rule.read({ auth, params: m.params, rest: keys.slice(m.depth), node });
   }
 
   /** Whether every write of one request passes its rule; one refusal refuses them all. */

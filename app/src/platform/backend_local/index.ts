@@ -3,7 +3,7 @@ import { API_PATHS } from '@ondrel/contracts';
 import type { AuthPort, DatabasePort, FunctionsPort, GoogleSignInPort } from '../backend';
 import type { InstallationConfig } from '../config';
 import { LocalAuth } from './local_auth';
-import { LocalDatabase } from './local_database';
+import { LocalDatabase, httpLargeReads } from './local_database';
 import { LocalFunctions } from './local_functions';
 import { LocalGoogleSignIn, type GoogleChooserOptions } from './local_google';
 import { browserSessionStore, type SessionStore } from './session_store';
@@ -58,7 +58,11 @@ export function createLocalBackend(
   return {
     auth,
     googleSignIn: new LocalGoogleSignIn(baseUrl, options),
-    database: new LocalDatabase(socket, now),
+    database: new LocalDatabase(
+      socket,
+      now,
+      httpLargeReads(fetchFn, baseUrl, options.requestTimeoutMs ?? 20_000),
+    ),
     functions: new LocalFunctions(baseUrl, fetchFn, () => auth.getIdToken()),
     ready: () => auth.ready(),
     close: () => {

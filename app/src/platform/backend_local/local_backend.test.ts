@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { API_PATHS } from '@ondrel/contracts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../../server/src/server';
 import {
@@ -14,6 +15,7 @@ import {
 import { createLocalBackend, memorySessionStore, type LocalBackend, type SessionStore } from './index';
 import { LocalGoogleSignIn, type MessageEventLike, type PopupLike } from './local_google';
 import type { WebSocketConstructor } from './socket_client';
+import type { FetchLike } from './transport';
 
 let server: RunningServer;
 let dataDir: string;
@@ -156,6 +158,80 @@ describe('streams', () => {
     server = await startServer({ port, dataDir, log: () => undefined, functions });
     await server.database.update(`users/${user!.uid}`, { bio: 'después' });
     await until(() => values.includes('después'), 'the value after reconnecting');
+  });
+});
+
+describe('large reads', () => {
+  const route = (uid: string, i: number) => ({
+    owner_uid: uid,
+    activity_type: 'A pie',
+    distance_km: 1.5 + i,
+    time_formatted: '00:10:00',
+    pace: '06:40',
+    average_speed_kmh: 9,
+    created_at: '2026-08-03T10:00:00.000',
+    steps: i,
+    has_companion: false,
+    companion_name: 'Ñandú',
+    user_activity_photo_path: '',
+    companion_activity_photo_path: '',
+    points: Array.from({ length: 4000 }, (_, p) => ({ lat: -33 - p / 1e5, lng: -70 - i / 1e3 })),
+  });
+
+  /** A user with about 1.3 MB of routes, more than one answer over the socket may carry. */
+  async function userWithRoutes(backend: LocalBackend): Promise<{ uid: string; routes: object }> {
+    await backend.ready();
+    const { user } = await backend.auth.createUserWithEmailAndPassword(email(), 'secreto1');
+    const uid = user!.uid;
+    const routes: Record<string, object> = {};
+    for (let i = 0; i < 11; i++) {
+      routes[`r${i}`] = route(uid, i);
+      await backend.database.ref(`users/${uid}/routes/r${i}`).set(routes[`r${i}`]);
+    }
+    return { uid, routes };
+  }
+
+  it('reads a large node whole, arrays as arrays, and gives each reader its own copy', async () => {
+    const c = client();
+    const { uid, routes } = await userWithRoutes(c);
+    received.length = 0;
+    const snapshot = await c.database.ref(`users/${uid}/routes`).get();
+    expect(received.some((frame) => frame.includes('"f":'))).toBe(true);
+    expect(snapshot.exists()).toBe(true);
+    const first = snapshot.val();
+    expect(first).toEqual(routes);
+    const second = snapshot.val() as Record<string, { points: unknown[] }>;
+    expect(second).toEqual(first);
+    expect(second).not.toBe(first);
+    expect(second.r0.points).not.toBe((first as typeof second).r0.points);
+    // A small read in the same connection comes back in place.
+    expect((await c.database.ref(`users/${uid}/routes/r1/steps`).get()).val()).toBe(1);
+  });
+
+  it('fails a large read as unavailable when its data cannot be fetched', async () => {
+    const failing = createLocalBackend(
+      { serverUrl: server.url },
+      {
+        WebSocket: RecordingWebSocket as unknown as WebSocketConstructor,
+        sessionStore: memorySessionStore(),
+        requestTimeoutMs: 3000,
+        fetch: (url, init) =>
+          url.includes(API_PATHS.largeRead)
+            ? Promise.reject(new TypeError('Failed to fetch'))
+            : (globalThis.fetch(url, init) as unknown as ReturnType<FetchLike>),
+      },
+    );
+    opened.push(failing);
+    const { uid } = await userWithRoutes(failing);
+    const error = await failing.database
+      .ref(`users/${uid}/routes`)
+      .get()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect(error).toMatchObject({
+      code: 'unavailable',
+      message: 'No se pudieron leer los datos del servidor.',
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 /** The realtime database of the local server, with a cache per streamed node. */
 import {
+  API_PATHS,
   InvalidPathError,
   InvalidValueError,
   createPushIdGenerator,
@@ -22,6 +23,7 @@ import {
   type Unsubscribe,
 } from '../backend';
 import { SocketRequestError, type SocketClient } from './socket_client';
+import { getText, TransportError, type FetchLike } from './transport';
 
 type Listener = {
   readonly onData: (snapshot: DataSnapshot) => void;
@@ -63,6 +65,31 @@ const snapshotOf = (key: string | null, stored: JsonValue): DataSnapshot => ({
   exists: () => stored !== null,
   val: () => exportValue(stored),
 });
+
+function copyJson(value: JsonValue): JsonValue {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyJson);
+  const out: { [key: string]: JsonValue } = {};
+  for (const key of Object.keys(value)) out[key] = copyJson(value[key]);
+  return out;
+}
+
+/**
+ * A snapshot of a value the server sent as it reads back. The first reader takes it as it came;
+ * later calls get their own copies, as they would from a stored value.
+ */
+function readBackSnapshot(key: string | null, value: JsonValue): DataSnapshot {
+  let taken = false;
+  return {
+    key,
+    exists: () => value !== null,
+    val: () => {
+      if (taken) return copyJson(value);
+      taken = true;
+      return value;
+    },
+  };
+}
 
 /** One streamed node: its cached stored value and everyone listening to it. */
 class Stream {
@@ -119,6 +146,34 @@ class Stream {
   }
 }
 
+/** Fetches the value of a large read by its ticket. */
+export type LargeReadFetcher = (ticket: string) => Promise<JsonValue>;
+
+const LARGE_READ_FAILED = 'No se pudieron leer los datos del servidor.';
+
+const noLargeReads: LargeReadFetcher = async () => {
+  throw new DatabaseError('unavailable', LARGE_READ_FAILED);
+};
+
+/** Large reads fetched from the server at `baseUrl` ("" for this page's origin). */
+export function httpLargeReads(fetchFn: FetchLike, baseUrl: string, timeoutMs: number): LargeReadFetcher {
+  return async (ticket) => {
+    let answer: { status: number; text: string | null };
+    try {
+      answer = await getText(
+        fetchFn,
+        `${baseUrl}${API_PATHS.largeRead}${encodeURIComponent(ticket)}`,
+        timeoutMs,
+      );
+    } catch (error) {
+      if (error instanceof TransportError) throw new DatabaseError('unavailable', LARGE_READ_FAILED);
+      throw error;
+    }
+    if (answer.text === null) throw new DatabaseError('unavailable', LARGE_READ_FAILED);
+    return JSON.parse(answer.text) as JsonValue;
+  };
+}
+
 export class LocalDatabase implements DatabasePort {
   private readonly streams = new Map<string, Stream>();
   private readonly nextPushId = createPushIdGenerator();
@@ -126,6 +181,7 @@ export class LocalDatabase implements DatabasePort {
   constructor(
     readonly socket: SocketClient,
     private readonly now: () => number = Date.now,
+    private readonly fetchLargeRead: LargeReadFetcher = noLargeReads,
   ) {}
 
   ref(path = ''): DatabaseReference {
@@ -140,7 +196,7 @@ export class LocalDatabase implements DatabasePort {
   refAt(keys: readonly string[]): DatabaseReference {
     const path = keys.join('/');
     const key = keys.length > 0 ? keys[keys.length - 1] : null;
-    const request = async (run: () => Promise<JsonValue | undefined>): Promise<JsonValue | undefined> => {
+    const request = async <T>(run: () => Promise<T>): Promise<T> => {
       try {
         return await run();
       } catch (error) {
@@ -165,8 +221,14 @@ export class LocalDatabase implements DatabasePort {
       remove: async () => {
         await request(() => this.socket.request({ t: 'set', p: path, v: null }));
       },
-      get: async () =>
-        snapshotOf(key, (await request(() => this.socket.request({ t: 'get', p: path }))) ?? null),
+      get: async () => {
+        const answer = await request(() => this.socket.request({ t: 'get', p: path, x: true }));
+        if (answer.f !== undefined) {
+          const ticket = answer.f;
+          return readBackSnapshot(key, await request(async () => this.fetchLargeRead(ticket)));
+        }
+        return answer.x !== undefined ? readBackSnapshot(key, answer.x) : snapshotOf(key, answer.v ?? null);
+      },
       onValue: (onData, onError) => this.listen(path, key, { onData, onError }),
     };
   }

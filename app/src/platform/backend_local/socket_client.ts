@@ -34,9 +34,12 @@ export interface StreamHandler {
   cancelled(code: string): void;
 }
 
+/** The answer of a request that succeeded. */
+export type OkAnswer = Extract<ServerMessage, { t: 'ok' }>;
+
 interface Pending {
   readonly message: ClientMessage;
-  readonly resolve: (value: JsonValue | undefined) => void;
+  readonly resolve: (answer: OkAnswer) => void;
   readonly reject: (error: SocketRequestError) => void;
   sent: boolean;
   timer: ReturnType<typeof setTimeout> | null;
@@ -82,7 +85,7 @@ export class SocketClient {
     return this.options.now ?? Date.now;
   }
 
-  request(message: RequestMessage): Promise<JsonValue | undefined> {
+  request(message: RequestMessage): Promise<OkAnswer> {
     if (this.closed) return Promise.reject(unavailable('La conexión está cerrada.'));
     const id = this.nextId++;
     const full = { ...message, id } as ClientMessage;
@@ -285,7 +288,7 @@ export class SocketClient {
         if (!entry) return;
         this.pending.delete(message.id);
         if (entry.timer) clearTimeout(entry.timer);
-        if (message.t === 'ok') entry.resolve(message.v);
+        if (message.t === 'ok') entry.resolve(message);
         else entry.reject(new SocketRequestError(message.code, message.msg));
         return;
       }

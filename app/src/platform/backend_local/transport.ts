@@ -4,11 +4,12 @@ export interface FetchResponseLike {
   readonly status: number;
   readonly ok: boolean;
   text(): Promise<string>;
+  arrayBuffer?(): Promise<ArrayBuffer>;
 }
 
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal },
+  init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal },
 ) => Promise<FetchResponseLike>;
 
 /** The server could not be reached (or the request was aborted). */
@@ -57,6 +58,38 @@ export async function postJson(
     body = undefined;
   }
   return { status: response.status, body };
+}
+
+/**
+ * GETs a text. Only the wait for the answer to begin is bounded by `timeoutMs`: a large body may
+ * take longer to arrive on a slow network. Throws TransportError when the server cannot be
+ * reached; answers other than 200 come back with their status and no text.
+ */
+export async function getText(
+  fetchFn: FetchLike,
+  url: string,
+  timeoutMs: number,
+): Promise<{ status: number; text: string | null }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  unrefTimer(timer);
+  try {
+    const response = await fetchFn(url, { method: 'GET', headers: {}, signal: controller.signal });
+    clearTimeout(timer);
+    if (response.status !== 200) return { status: response.status, text: null };
+    // Bytes decoded at once are markedly faster in browsers than a streamed text() for large bodies.
+    const text = response.arrayBuffer
+      ? new TextDecoder().decode(await response.arrayBuffer())
+      : await response.text();
+    return { status: response.status, text };
+  } catch (error) {
+    throw new TransportError(
+      error instanceof Error ? error.message : String(error),
+      controller.signal.aborted,
+    );
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -113,6 +113,8 @@ export class FakeBackend {
   now: () => number = () => Date.now();
   /** Device time of the current account's sign-in ("deleteAccount" wants a recent one). */
   signInTimeMs = 0;
+  /** Administrator addresses the server functions see (the installation's setting). */
+  adminEmails: readonly string[] = [];
   /** Whether client reads and writes obey the server's access rules. */
   enforceRules = true;
   /** Return an error to make a database operation on a path fail. */
@@ -188,7 +190,7 @@ export class FakeBackend {
   }
 
   private canRead(keys: string[]): boolean {
-    return !this.enforceRules || this.rules.canRead(keys, this.ruleAuth);
+    return !this.enforceRules || this.rules.canRead(keys, this.ruleAuth, (k) => getAt(this.tree, k) ?? null);
   }
 
   private authorize(writes: readonly PlannedWrite[]): void {
@@ -428,6 +430,7 @@ export class FakeBackend {
       db: this.admin,
       accounts: { deleteUser: async (uid) => this.deleteAccount(uid) },
       now: () => this.now(),
+      adminEmails: this.adminEmails.map((e) => e.trim().toLowerCase()),
     };
     try {
       return clone(await handler(clone(data), context));

@@ -32,6 +32,7 @@ export function installFakePlatform(config: Partial<InstallationConfig> = {}): F
   const clock = new FakeClock();
   const backend = new FakeBackend();
   backend.now = () => clock.now();
+  backend.adminEmails = config.adminEmails ?? [];
   const files = new FakeFiles();
   const share = new FakeShare();
   const fake: FakePlatform = {

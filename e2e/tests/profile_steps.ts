@@ -1,0 +1,44 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '@ondrel/server';
+import { completeDemographics, signUp } from './core_steps';
+
+export interface OwnServer extends RunningServer {
+  dispose(): Promise<void>;
+}
+
+/**
+ * A server of the journey's own on a fresh data folder, so the journey can set what only the
+ * server writes (such as the server points) and choose its administrator addresses.
+ */
+export async function ownServer(adminEmails: string[] = []): Promise<OwnServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-e2e-own-'));
+  const server = await startServer({ dataDir, port: 0, adminEmails, log: () => undefined });
+  return {
+    ...server,
+    dispose: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs a new account up on `url` and brings it to the hub. */
+export async function newUserAt(page: Page, url: string, email: string, nickname: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('splash').click();
+  await expect(page.getByTestId('login')).toBeVisible();
+  await signUp(page, email, nickname, 'secreto1');
+  await completeDemographics(page);
+  await expect(page.getByTestId('home-name')).toHaveText(nickname);
+}
+
+/** The uid of the account with that address. */
+export async function uidOf(server: RunningServer, email: string): Promise<string> {
+  const users = ((await server.database.get('users')) ?? {}) as Record<string, { email?: string }>;
+  const uid = Object.keys(users).find((id) => users[id].email === email);
+  if (!uid) throw new Error(`no profile for ${email}`);
+  return uid;
+}

@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { API_PATHS, exportValue, normalizeValue, type ServerMessage } from '@ondrel/contracts';
+import { RawSocket, signUp, tempServer, type TempServer } from '../testing/helpers.js';
+
+const servers: TempServer[] = [];
+const sockets: RawSocket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.close();
+  for (const server of servers.splice(0)) await server.dispose();
+});
+
+async function open(options: Parameters<typeof tempServer>[0] = {}): Promise<TempServer> {
+  const server = await tempServer({ benchPath: 'bench', ...options });
+  servers.push(server);
+  return server;
+}
+
+async function connect(server: TempServer): Promise<RawSocket> {
+  const socket = await RawSocket.open(server.url);
+  sockets.push(socket);
+  return socket;
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Stores `count` children of about 900 kB each under bench/big. */
+async function storeLarge(socket: RawSocket, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const answer = await socket.request({
+      t: 'set',
+      p: `bench/big/c${i}`,
+      v: { i, text: 'x'.repeat(900_000) },
+    });
+    expect(answer.t).toBe('ok');
+  }
+}
+
+const answerTo = (id: number) => (m: ServerMessage) => (m.t === 'ok' || m.t === 'err') && m.id === id;
+
+describe('socket output', () => {
+  it('keeps a client that reads its own large data while large replies overlap', async () => {
+    const server = await open();
+    const socket = await connect(server);
+    await storeLarge(socket, 20);
+    // A slow reader: two replies of 18 MB each, the second asked while the first is still going out.
+    socket.send({ t: 'get', id: 101, p: 'bench/big' });
+    socket.ws.pause();
+    await new Promise((r) => setTimeout(r, 100));
+    socket.send({ t: 'sub', p: 'bench/big', n: 7 });
+    socket.send({ t: 'get', id: 102, p: 'bench/big/c3' });
+    await new Promise((r) => setTimeout(r, 100));
+    socket.ws.resume();
+    const first = await socket.next(answerTo(101), 10_000);
+    const streamed = await socket.next((m) => m.t === 'v' && m.n === 7, 10_000);
+    const last = await socket.next(answerTo(102), 10_000);
+    expect(first.t === 'ok' && Object.keys(first.v as object)).toHaveLength(20);
+    expect(streamed.t === 'v' && (streamed.v as Record<string, { i: number }>).c19.i).toBe(19);
+    expect(last).toMatchObject({ t: 'ok', v: { i: 3 } });
+    expect(server.stats().connections).toBe(1);
+  });
+
+  it('drops a client that stops reading (no answer to the heartbeat)', async () => {
+    const server = await open({ socket: { heartbeatMs: 100 } });
+    const reading = await connect(server);
+    const stalled = await connect(server);
+    await until(() => server.stats().connections === 2, 'both connections');
+    stalled.ws.pause();
+    await until(() => server.stats().connections === 1, 'the stalled client to be dropped');
+    // The one that reads answers every ping and stays.
+    expect((await reading.request({ t: 'get', p: 'bench/none' })).t).toBe('ok');
+  });
+
+  it('drops a client that keeps asking without reading once its waiting output passes the bound', async () => {
+    const server = await open({ socket: { maxQueuedBytes: 8 * 1024 * 1024 } });
+    const socket = await connect(server);
+    await storeLarge(socket, 2);
+    socket.ws.pause();
+    for (let id = 1; id <= 60; id++) socket.send({ t: 'get', id, p: 'bench/big' });
+    await until(() => server.stats().connections === 0, 'the client to be dropped');
+  });
+});
+
+describe('reads as they read back', () => {
+  const points = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ lat: i / 1000, lng: -(i + 1) / 1000 }));
+
+  /** About 1.5 MB as it reads back. */
+  async function storeRoutes(socket: RawSocket): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      await socket.request({ t: 'set', p: `bench/g/r${i}`, v: { points: points(9000), name: 'Ñandú' } });
+    }
+  }
+
+  it('answers a small read in place with arrays as arrays', async () => {
+    const server = await open();
+    const socket = await connect(server);
+    await socket.request({ t: 'set', p: 'bench/g/r1', v: { points: points(3), name: 'Ñandú 🏃' } });
+    expect(await socket.request({ t: 'get', p: 'bench/g', x: true })).toMatchObject({
+      t: 'ok',
+      x: { r1: { points: points(3), name: 'Ñandú 🏃' } },
+    });
+  });
+
+  it('hands a large read over by a one-time ticket fetched over HTTP', async () => {
+    const server = await open();
+    const socket = await connect(server);
+    await storeRoutes(socket);
+    const answer = await socket.request({ t: 'get', p: 'bench/g', x: true });
+    expect(answer).toMatchObject({ t: 'ok', f: expect.any(String) });
+    expect(answer).not.toHaveProperty('x');
+    const ticket = (answer as { f: string }).f;
+    const response = await fetch(`${server.url}${API_PATHS.largeRead}${ticket}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    const stored = (await socket.request({ t: 'get', p: 'bench/g' })) as { v: unknown };
+    expect(await response.json()).toEqual(exportValue(normalizeValue(stored.v)));
+    // Once only, and never by a guess.
+    expect((await fetch(`${server.url}${API_PATHS.largeRead}${ticket}`)).status).toBe(404);
+    expect((await fetch(`${server.url}${API_PATHS.largeRead}${'A'.repeat(32)}`)).status).toBe(404);
+  });
+
+  it('forgets the tickets of a connection that closed', async () => {
+    const server = await open();
+    const socket = await connect(server);
+    await storeRoutes(socket);
+    const answer = (await socket.request({ t: 'get', p: 'bench/g', x: true })) as { f: string };
+    socket.close();
+    await until(() => server.stats().connections === 0, 'the close');
+    expect((await fetch(`${server.url}${API_PATHS.largeRead}${answer.f}`)).status).toBe(404);
+  });
+
+  it('applies the read rules before anything is made', async () => {
+    const server = await open();
+    const other = await signUp(server.url);
+    const socket = await connect(server);
+    await socket.auth((await signUp(server.url)).idToken);
+    expect(await socket.request({ t: 'get', p: `users/${other.user.uid}`, x: true })).toMatchObject({
+      t: 'err',
+      code: 'permission-denied',
+    });
+  });
+});
