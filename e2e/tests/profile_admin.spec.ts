@@ -1,11 +1,12 @@
 import { expect, test, type Download } from '@playwright/test';
 import { message, openMenu, uniqueEmail } from './core_steps';
-import { newUserAt, ownServer, type OwnServer } from './profile_steps';
+import { firstSignInAt, newUserAt, ownServer, type OwnServer } from './profile_steps';
 
 const ADMIN = 'admin@ondrel.test';
+const ADMIN_PASSWORD = 'clave-de-ana-1';
 let server: OwnServer;
 test.beforeAll(async () => {
-  server = await ownServer([ADMIN]);
+  server = await ownServer([ADMIN], [{ email: ADMIN, password: ADMIN_PASSWORD, name: 'Admin Ana' }]);
 });
 test.afterAll(async () => {
   await server.dispose();
@@ -20,7 +21,8 @@ async function bytesOf(download: Download): Promise<Buffer> {
 test('the administrator switches sources, regenerates the demonstration data and exports the report', async ({
   page,
 }) => {
-  await newUserAt(page, server.url, ADMIN, 'Admin Ana');
+  await firstSignInAt(page, server.url, ADMIN, ADMIN_PASSWORD);
+  await expect(page.getByTestId('home-name')).toHaveText('Admin Ana');
   await openMenu(page);
   await page.getByTestId('menu-admin').click();
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '@ondrel/server';
-import { completeDemographics, signUp } from './core_steps';
+import { completeDemographics, signIn, signUp } from './core_steps';
 
 export interface OwnServer extends RunningServer {
   dispose(): Promise<void>;
@@ -11,11 +11,19 @@ export interface OwnServer extends RunningServer {
 
 /**
  * A server of the journey's own on a fresh data folder, so the journey can set what only the
- * server writes (such as the server points) and choose its administrator addresses.
+ * server writes (such as the server points) and choose its administrator addresses. Sign-up refuses
+ * those addresses: `administrators` are made as the operator's command makes them, by address with
+ * a password and a name.
  */
-export async function ownServer(adminEmails: string[] = []): Promise<OwnServer> {
+export async function ownServer(
+  adminEmails: string[] = [],
+  administrators: readonly { email: string; password: string; name: string }[] = [],
+): Promise<OwnServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-e2e-own-'));
   const server = await startServer({ dataDir, port: 0, adminEmails, log: () => undefined });
+  for (const admin of administrators) {
+    await server.accounts.createConfirmedAccount(admin.email, admin.password, admin.name);
+  }
   return {
     ...server,
     dispose: async () => {
@@ -33,6 +41,16 @@ export async function newUserAt(page: Page, url: string, email: string, nickname
   await signUp(page, email, nickname, 'secreto1');
   await completeDemographics(page);
   await expect(page.getByTestId('home-name')).toHaveText(nickname);
+}
+
+/** Signs an account without a profile yet in on `url` (its first sign-in) and brings it to the hub. */
+export async function firstSignInAt(page: Page, url: string, email: string, password: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('splash').click();
+  await expect(page.getByTestId('login')).toBeVisible();
+  await page.getByTestId('legal-checkbox').check();
+  await signIn(page, email, password);
+  await completeDemographics(page);
 }
 
 /** The uid of the account with that address. */

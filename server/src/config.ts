@@ -21,12 +21,17 @@ export interface ServerSettings {
 /** The built app beside this package: server/dist -> app/dist. */
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
+export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_ATTRIBUTION = '© OpenStreetMap';
+
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const text = (name: string, fallback = ''): string => env[name]?.trim() || fallback;
+  const tileSetting = text('ONDREL_TILE_URL', OSM_TILE_URL);
+  const tileUrl = tileSetting.toLowerCase() === 'none' ? '' : tileSetting;
   const integer = (name: string, fallback: number, min: number, max: number): number => {
     const raw = text(name);
     if (raw === '') return fallback;
@@ -49,16 +54,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     dataDir: resolve(text('ONDREL_DATA_DIR', './data')),
     // ONDREL_STATIC_DIR: the built app served at / (default app/dist of this checkout).
     staticDir: resolve(text('ONDREL_STATIC_DIR', DEFAULT_STATIC_DIR)),
-    // ONDREL_ADMIN_EMAILS: comma-separated administrator e-mail addresses (default none).
+    // ONDREL_ADMIN_EMAILS: comma-separated administrator e-mail addresses (default none). Sign-up and the
+    // local Google chooser refuse these addresses; the operator creates each account, on the same data
+    // folder (the server may be running), after `npm run build`:
+    //   ONDREL_DATA_DIR=./data ONDREL_ADMIN_EMAILS=admin@example.org npm run admin-account -- admin@example.org --name "Nombre"
+    // The password is asked twice without echo (or read from the first line of standard input, or from
+    // ONDREL_ADMIN_PASSWORD for scripts); it is never taken from the command line. For an address that
+    // already has an account the command says so and confirms that account as it is. Administrator
+    // rights need both: the address in this list and an account created or confirmed by this command.
     adminEmails: parseEmailList(text('ONDREL_ADMIN_EMAILS')),
     // ONDREL_BACKEND: backend the app uses, "local" (this server, default) or "firebase".
     backend,
     // ONDREL_FIREBASE_OPTIONS: JSON object of the hosted backend's client options, used with ONDREL_BACKEND=firebase.
     firebaseOptions: parseFirebaseOptions(text('ONDREL_FIREBASE_OPTIONS')),
-    // ONDREL_TILE_URL: map tile URL template such as https://tile.openstreetmap.org/{z}/{x}/{y}.png (default none: maps without tiles).
-    tileUrl: text('ONDREL_TILE_URL'),
-    // ONDREL_TILE_ATTRIBUTION: attribution text shown on maps for those tiles (default none).
-    tileAttribution: text('ONDREL_TILE_ATTRIBUTION'),
+    // ONDREL_TILE_URL: map tile URL template (default OpenStreetMap's public tiles, fine for a club's
+    // light use; a busy installation should point this at its own tile server); "none" draws maps without tiles.
+    tileUrl,
+    // ONDREL_TILE_ATTRIBUTION: attribution text shown on maps for those tiles (default the OpenStreetMap notice
+    // with the default tiles, none otherwise).
+    tileAttribution: text('ONDREL_TILE_ATTRIBUTION', tileUrl === OSM_TILE_URL ? OSM_ATTRIBUTION : ''),
     // ONDREL_PRIVACY_URL: address of the published privacy policy shown in the legal texts (default none).
     privacyPolicyUrl: text('ONDREL_PRIVACY_URL'),
     // ONDREL_ACCOUNT_DELETION_URL: address of the published account-deletion page (default none).

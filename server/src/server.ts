@@ -1,9 +1,8 @@
 /** Starts the local backend: accounts, realtime database, server functions and the built app. */
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
-import { API_PATHS, FUNCTIONS_REGION } from '@ondrel/contracts';
+import { API_PATHS, FUNCTIONS_REGION, VS_CHALLENGES_PATH, parsePath } from '@ondrel/contracts';
 import { AccountsError, AccountsService } from './accounts/accounts.js';
 import type { ThrottleOptions } from './accounts/throttle.js';
 import { DEFAULT_STATIC_DIR, parseEmailList, type ServerSettings } from './config.js';
@@ -12,6 +11,7 @@ import { RealtimeDatabase } from './database/realtime.js';
 import { SqliteStore } from './database/store.js';
 import { serverFunctions } from './functions/index.js';
 import type { AdminDatabase, CallableHandler } from './functions/types.js';
+import { VsChallengeScheduler } from './functions/vs_scheduler.js';
 import { registerAuthRoutes, sendAuthError } from './http/auth_routes.js';
 import { registerFunctionRoutes, sendCallableError } from './http/functions_routes.js';
 import { registerGoogleChooser } from './http/google_chooser.js';
@@ -19,6 +19,9 @@ import { registerLargeReadRoute } from './http/large_reads.js';
 import { SocketHub, type SocketOptions, type SocketStats } from './http/socket.js';
 import { registerStaticFiles } from './http/static_files.js';
 import { APP_RULES, RuleSet, benchRules } from './rules/rules.js';
+import { loadSecret } from './secret.js';
+
+export { loadSecret } from './secret.js';
 
 export interface StartOptions extends Partial<Omit<ServerSettings, 'dataDir'>> {
   readonly dataDir: string;
@@ -29,6 +32,8 @@ export interface StartOptions extends Partial<Omit<ServerSettings, 'dataDir'>> {
   readonly throttle?: ThrottleOptions;
   /** Output bound and heartbeat of the database connections (tests shorten them). */
   readonly socket?: SocketOptions;
+  /** How often running challenges are checked for a decision by the clock, in ms (tests shorten it). */
+  readonly vsSweepIntervalMs?: number;
   /** Extra or replacement functions (tests). */
   readonly functions?: Readonly<Record<string, CallableHandler>>;
   /** Called when a commit to disk fails; the default logs and ends the process. */
@@ -47,31 +52,18 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The installation's signing secret: made once in the data folder, readable only by its owner. */
-export function loadSecret(dataDir: string): Buffer {
-  const file = join(dataDir, 'secret.key');
-  try {
-    const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
-    if (secret.length >= 32) return secret;
-    throw new Error(`La clave de ${file} es demasiado corta.`);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const secret = randomBytes(32);
-  writeFileSync(file, secret.toString('base64url'), { mode: 0o600, flag: 'wx' });
-  return secret;
-}
-
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const log = options.log ?? ((message: string, error?: unknown) => console.error(message, error ?? ''));
   const now = options.now ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true });
   const secret = loadSecret(options.dataDir);
   const store = new SqliteStore(join(options.dataDir, 'ondrel.sqlite'), { onFatal: options.onFatal });
+  const adminEmails = parseEmailList((options.adminEmails ?? []).join(','));
   const accounts = new AccountsService(store.db, secret, {
     idTokenTtlSeconds: options.idTokenTtlSeconds,
     now,
     throttle: options.throttle,
+    reservedEmails: adminEmails,
   });
   const db = new RealtimeDatabase(store);
   const rules = new RuleSet(options.benchPath ? [...APP_RULES, ...benchRules(options.benchPath)] : APP_RULES);
@@ -107,13 +99,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   });
 
-  const adminEmails = options.adminEmails ?? [];
   app.get(API_PATHS.config, async () => ({
     backend: options.backend ?? 'local',
     serverUrl: '',
     firebaseOptions: options.firebaseOptions ?? {},
     functionsRegion: FUNCTIONS_REGION,
-    adminEmails: parseEmailList(adminEmails.join(',')),
+    adminEmails,
     tileUrl: options.tileUrl ?? '',
     tileAttribution: options.tileAttribution ?? '',
     privacyPolicyUrl: options.privacyPolicyUrl ?? '',
@@ -130,7 +121,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     adminAccounts: { deleteUser: async (uid) => accounts.deleteUser(uid) },
     now,
     log,
-    adminEmails: parseEmailList(adminEmails.join(',')),
+    adminEmails,
   });
   await registerStaticFiles(app, options.staticDir ?? DEFAULT_STATIC_DIR);
 
@@ -146,6 +137,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
+  const vsChallenges = parsePath(VS_CHALLENGES_PATH);
+  const scheduler = new VsChallengeScheduler({
+    db: admin,
+    now,
+    challenges: () => db.read(vsChallenges),
+    intervalMs: options.vsSweepIntervalMs,
+    log,
+  });
+  scheduler.start();
+
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -155,6 +156,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     stats: () => ({ ...hub.stats }),
     close: () =>
       (closing ??= (async () => {
+        await scheduler.stop();
         hub.close();
         await app.close();
         await store.close();

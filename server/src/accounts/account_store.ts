@@ -12,6 +12,8 @@ export interface AccountRow {
   readonly photo_url: string | null;
   readonly disabled: number;
   readonly created_at: number;
+  /** Milliseconds: when the installation's operator created or vouched for the account; null if never. */
+  readonly confirmed_at: number | null;
 }
 
 export interface SessionRow {
@@ -31,7 +33,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   display_name TEXT,
   photo_url TEXT,
   disabled INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  confirmed_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS sessions (
   id TEXT PRIMARY KEY,
@@ -51,6 +54,14 @@ CREATE TABLE IF NOT EXISTS google_devices (
 export class AccountStore {
   constructor(private readonly db: SqliteDatabase) {
     db.exec(SCHEMA);
+    // Files made before the operator's confirmation existed get the column; the server and the
+    // operator's command may both open such a file, so the check and the change go together.
+    db.transaction(() => {
+      const columns = db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+      if (!columns.some((c) => c.name === 'confirmed_at')) {
+        db.exec('ALTER TABLE accounts ADD COLUMN confirmed_at INTEGER');
+      }
+    }).immediate();
   }
 
   byEmail(email: string): AccountRow | undefined {
@@ -64,14 +75,21 @@ export class AccountStore {
   insert(row: AccountRow): void {
     this.db
       .prepare(
-        `INSERT INTO accounts (uid, email, provider, password_hash, display_name, photo_url, disabled, created_at)
-         VALUES (@uid, @email, @provider, @password_hash, @display_name, @photo_url, @disabled, @created_at)`,
+        `INSERT INTO accounts (uid, email, provider, password_hash, display_name, photo_url, disabled, created_at, confirmed_at)
+         VALUES (@uid, @email, @provider, @password_hash, @display_name, @photo_url, @disabled, @created_at, @confirmed_at)`,
       )
       .run(row);
   }
 
   setDisplayName(uid: string, displayName: string | null): void {
     this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, uid);
+  }
+
+  /** Marks the account as vouched for by the operator; an earlier confirmation keeps its time. */
+  confirm(uid: string, at: number): void {
+    this.db
+      .prepare('UPDATE accounts SET confirmed_at = coalesce(confirmed_at, ?) WHERE uid = ?')
+      .run(at, uid);
   }
 
   setDisabled(uid: string, disabled: boolean): void {

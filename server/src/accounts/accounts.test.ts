@@ -1,5 +1,7 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   RawSocket,
@@ -99,26 +101,27 @@ describe('sessions and tokens', () => {
   });
 });
 
-describe('local Google chooser', () => {
-  async function choose(email: string, name: string, cookie = '', origin?: string) {
-    const response = await fetch(`${server!.url}/auth/google/chooser`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded',
-        ...(cookie ? { Cookie: cookie } : {}),
-        ...(origin ? { Origin: origin } : {}),
-      },
-      body: new URLSearchParams({ email, name }).toString(),
-    });
-    const html = await response.text();
-    return {
-      status: response.status,
-      html,
-      cookie: response.headers.get('set-cookie')?.split(';')[0] ?? cookie,
-      credential: /"credential":"([^"]+)"/.exec(html)?.[1],
-    };
-  }
+/** A pick in the local Google chooser of `server`, as its form posts it. */
+async function choose(email: string, name: string, cookie = '', origin?: string) {
+  const response = await fetch(`${server!.url}/auth/google/chooser`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      ...(cookie ? { Cookie: cookie } : {}),
+      ...(origin ? { Origin: origin } : {}),
+    },
+    body: new URLSearchParams({ email, name }).toString(),
+  });
+  const html = await response.text();
+  return {
+    status: response.status,
+    html,
+    cookie: response.headers.get('set-cookie')?.split(';')[0] ?? cookie,
+    credential: /"credential":"([^"]+)"/.exec(html)?.[1],
+  };
+}
 
+describe('local Google chooser', () => {
   it('binds an account to the browser that chose it and lists it only there', async () => {
     server = await tempServer();
     const first = await choose('gabi@gmail.test', 'Gabi <b>');
@@ -145,5 +148,77 @@ describe('local Google chooser', () => {
     const crossSite = await choose('new@gmail.test', 'X', '', 'https://evil.example');
     expect([crossSite.status, crossSite.credential]).toEqual([403, undefined]);
     expect(server.accounts.store.byEmail('new@gmail.test')).toBeUndefined();
+  });
+});
+
+describe('administrator addresses', () => {
+  const ADMIN = 'jefa@ondrel.test';
+  const NOT_ALLOWED = 'Este método de acceso no está habilitado en este momento.';
+
+  it.each([
+    ['as listed', ADMIN],
+    ['in another case, with blanks', '  Jefa@Ondrel.TEST '],
+  ])('refuses a sign-up with an administrator address %s, and stores nothing', async (_name, email) => {
+    // The setting is matched whatever its case.
+    server = await tempServer({ adminEmails: ['JEFA@ondrel.test'] });
+    const answer = await postJson(`${server.url}/auth/signUp`, { email, password: 'secreto1' });
+    expect([answer.status, answer.body.error]).toEqual([
+      403,
+      { code: 'operation-not-allowed', message: NOT_ALLOWED },
+    ]);
+    expect(server.accounts.store.byEmail(ADMIN)).toBeUndefined();
+    expect((await signUp(server.url)).user.uid).toMatch(/\S/);
+  });
+
+  it('refuses an administrator address in the local Google chooser', async () => {
+    server = await tempServer({ adminEmails: [ADMIN] });
+    const picked = await choose(ADMIN, 'Jefa');
+    expect([picked.status, picked.credential]).toEqual([403, undefined]);
+    expect(picked.html).toContain(NOT_ALLOWED);
+    expect(server.accounts.store.byEmail(ADMIN)).toBeUndefined();
+  });
+
+  it("lets the operator's account sign in with a proven address; ordinary accounts have none", async () => {
+    server = await tempServer({ adminEmails: [ADMIN] });
+    const made = await server.accounts.createConfirmedAccount(
+      ' JEFA@ondrel.test',
+      'clave-de-jefa',
+      '  Jefa   Uno ',
+    );
+    expect(made).toMatchObject({ email: ADMIN, displayName: 'Jefa Uno' });
+    const answer = await postJson(`${server.url}/auth/signIn`, { email: ADMIN, password: 'clave-de-jefa' });
+    expect(answer.status).toBe(200);
+    expect(server.accounts.verifyIdToken(answer.body.idToken)?.emailVerified).toBe(true);
+    const other = await signUp(server.url);
+    expect(server.accounts.verifyIdToken(other.idToken)?.emailVerified).toBe(false);
+
+    for (const [email, password, code] of [
+      [ADMIN, 'otra-clave', 'email-already-in-use'],
+      ['nueva@ondrel.test', 'corta', 'weak-password'],
+      ['no es correo', 'secreto1', 'invalid-email'],
+    ]) {
+      const failure = await server.accounts.createConfirmedAccount(email, password).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ code });
+    }
+    const again = await postJson(`${server.url}/auth/signIn`, { email: ADMIN, password: 'clave-de-jefa' });
+    expect(again.status).toBe(200);
+  });
+
+  it('adds the confirmation to an accounts file made before it, keeping its accounts unconfirmed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-old-accounts-'));
+    const old = new Database(join(dataDir, 'ondrel.sqlite'));
+    old.exec(`CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, provider TEXT NOT NULL,
+      password_hash TEXT, display_name TEXT, photo_url TEXT, disabled INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL)`);
+    old
+      .prepare('INSERT INTO accounts VALUES (?, ?, ?, NULL, NULL, NULL, 0, 1)')
+      .run('u-old', ADMIN, 'google');
+    old.close();
+
+    server = await tempServer({ dataDir, adminEmails: [ADMIN] });
+    expect(server.accounts.store.byEmail(ADMIN)).toMatchObject({ uid: 'u-old', confirmed_at: null });
+    expect(server.accounts.confirmAccount(ADMIN)).toBe(true);
+    expect(server.accounts.store.byEmail(ADMIN)?.confirmed_at).toEqual(expect.any(Number));
+    expect(server.accounts.confirmAccount('nadie@ondrel.test')).toBe(false);
   });
 });

@@ -21,6 +21,8 @@ export interface AuthInfo {
   readonly authTimeMs: number;
   /** Milliseconds when the token runs out. */
   readonly expiresAtMs: number;
+  /** The operator created or vouched for the account: the only proof of an address this server has. */
+  readonly emailVerified: boolean;
 }
 
 const MESSAGES: Readonly<Record<string, string>> = {
@@ -35,6 +37,7 @@ const MESSAGES: Readonly<Record<string, string>> = {
   'account-exists-with-different-credential':
     'Ese correo ya tiene una cuenta con contraseña. Inicia sesión con correo y contraseña.',
   'credential-already-in-use': 'Esa cuenta de Google local se eligió en otro navegador. Elige otra cuenta.',
+  'operation-not-allowed': 'Este método de acceso no está habilitado en este momento.',
 };
 
 const HTTP_STATUS: Readonly<Record<string, number>> = {
@@ -45,6 +48,7 @@ const HTTP_STATUS: Readonly<Record<string, number>> = {
   'too-many-requests': 429,
   'account-exists-with-different-credential': 409,
   'credential-already-in-use': 409,
+  'operation-not-allowed': 403,
 };
 
 export class AccountsError extends Error {
@@ -81,6 +85,11 @@ export interface AccountsOptions {
   readonly throttle?: ThrottleOptions;
   /** Waits before a throttled check; tests pass a fake. */
   readonly sleep?: (ms: number) => Promise<void>;
+  /**
+   * Addresses that only the operator can give an account (the administrators'): sign-up never proves
+   * an address, so the first to register one would otherwise hold its rights.
+   */
+  readonly reservedEmails?: readonly string[];
 }
 
 export type RevocationListener = (uid: string, sid: string | null) => void;
@@ -94,8 +103,12 @@ export class AccountsService {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly revocationListeners = new Set<RevocationListener>();
   private readonly googleCredentials = new Map<string, { uid: string; expiresAt: number }>();
+  private readonly reserved: ReadonlySet<string>;
 
   constructor(db: SqliteDatabase, secret: Buffer, options: AccountsOptions = {}) {
+    this.reserved = new Set(
+      (options.reservedEmails ?? []).map((e) => normalizeEmailAddress(e)).filter((e) => e !== null),
+    );
     this.store = new AccountStore(db);
     this.tokenKey = deriveKey(secret, 'ondrel-id-token-v1');
     this.ttlSeconds = options.idTokenTtlSeconds ?? 3600;
@@ -117,7 +130,17 @@ export class AccountsService {
 
   async signUp(rawEmail: unknown, password: unknown): Promise<SessionAnswer> {
     const email = normalizeEmail(rawEmail);
+    if (this.isReserved(email)) throw new AccountsError('operation-not-allowed');
     checkPassword(password);
+    return this.openSession(await this.insertPasswordAccount(email, password, null, null));
+  }
+
+  private async insertPasswordAccount(
+    email: string,
+    password: string,
+    displayName: string | null,
+    confirmedAt: number | null,
+  ): Promise<AccountRow> {
     if (this.store.byEmail(email)) throw new AccountsError('email-already-in-use');
     const passwordHash = await hashPassword(password);
     // Checked again: another sign-up for the address may have finished while hashing.
@@ -127,13 +150,40 @@ export class AccountsService {
       email,
       provider: 'password',
       password_hash: passwordHash,
-      display_name: null,
+      display_name: displayName,
       photo_url: null,
       disabled: 0,
       created_at: this.now(),
+      confirmed_at: confirmedAt,
     };
     this.store.insert(row);
-    return this.openSession(row);
+    return row;
+  }
+
+  /** Whether only the operator can give this (normalized) address an account. */
+  isReserved(email: string): boolean {
+    return this.reserved.has(email);
+  }
+
+  // ------------------------------------------------------------ the operator's accounts
+
+  /**
+   * A password account made by the operator, confirmed from the start; any address, reserved or not.
+   * An address that already has an account is refused: the operator confirms that one instead.
+   */
+  async createConfirmedAccount(rawEmail: unknown, password: unknown, rawName?: unknown): Promise<WireUser> {
+    const email = normalizeEmail(rawEmail);
+    checkPassword(password);
+    const name = typedName(rawName);
+    return toWireUser(await this.insertPasswordAccount(email, password, name || null, this.now()));
+  }
+
+  /** The operator vouches for the account of an address; false when the address has none. */
+  confirmAccount(rawEmail: unknown): boolean {
+    const row = this.store.byEmail(normalizeEmail(rawEmail));
+    if (!row) return false;
+    this.store.confirm(row.uid, this.now());
+    return true;
   }
 
   async signIn(rawEmail: unknown, password: unknown): Promise<SessionAnswer> {
@@ -225,6 +275,7 @@ export class AccountsService {
       sid: claims.sid,
       authTimeMs: session.auth_time,
       expiresAtMs: claims.exp * 1000,
+      emailVerified: row.confirmed_at !== null,
     };
   }
 
@@ -275,8 +326,9 @@ export class AccountsService {
     if (row && !this.store.isLinked(deviceHash, row.uid))
       throw new AccountsError('credential-already-in-use');
     if (row?.disabled) throw new AccountsError('user-disabled');
+    if (!row && this.isReserved(email)) throw new AccountsError('operation-not-allowed');
     if (!row) {
-      const typed = typeof rawName === 'string' ? rawName.trim().replace(/\s+/g, ' ').slice(0, 100) : '';
+      const typed = typedName(rawName);
       row = {
         uid: randomToken(21),
         email,
@@ -286,6 +338,7 @@ export class AccountsService {
         photo_url: null,
         disabled: 0,
         created_at: this.now(),
+        confirmed_at: null,
       };
       this.store.insert(row);
       this.store.linkDevice(deviceHash, row.uid);
@@ -307,6 +360,11 @@ export class AccountsService {
     if (row.disabled) throw new AccountsError('user-disabled');
     return this.openSession(row);
   }
+}
+
+/** A typed name trimmed to single blanks and 100 characters; "" for none. */
+function typedName(raw: unknown): string {
+  return typeof raw === 'string' ? raw.trim().replace(/\s+/g, ' ').slice(0, 100) : '';
 }
 
 function checkPassword(password: unknown): asserts password is string {

@@ -51,9 +51,12 @@ function memoryDb(initial: Record<string, unknown> = {}): AdminDatabase & { tree
   return db;
 }
 
-function context(db: AdminDatabase, email: string | null = ADMIN): CallContext {
+function context(db: AdminDatabase, email: string | null = ADMIN, emailVerified?: boolean): CallContext {
   return {
-    auth: email === null ? null : { uid: 'u-admin', email, authTimeMs: NOW },
+    auth:
+      email === null
+        ? null
+        : { uid: 'u-admin', email, authTimeMs: NOW, emailVerified: emailVerified ?? true },
     db,
     accounts: { deleteUser: async () => undefined },
     now: () => NOW,
@@ -214,14 +217,16 @@ describe('demonstration data', () => {
   });
 
   it.each([
-    ['nobody signed in', null, 'unauthenticated'],
-    ['another address', 'ana@ondrel.test', 'permission-denied'],
-    ['an address without e-mail', '', 'permission-denied'],
-  ])('refuses %s', async (_name, email, code) => {
+    ['nobody signed in', null, true, 'unauthenticated'],
+    ['another address', 'ana@ondrel.test', true, 'permission-denied'],
+    ['an address without e-mail', '', true, 'permission-denied'],
+    // Anyone can sign up with any address: the address must be proven too.
+    ['the administrator address, not proven', ADMIN, false, 'permission-denied'],
+  ])('refuses %s', async (_name, email, verified, code) => {
     const db = memoryDb();
     for (const call of [
-      () => getAdminDemographicStats({ source: 'real' }, context(db, email)),
-      () => seedDemoDemographicData({ confirmation: DEMO_SEED_CONFIRMATION }, context(db, email)),
+      () => getAdminDemographicStats({ source: 'real' }, context(db, email, verified)),
+      () => seedDemoDemographicData({ confirmation: DEMO_SEED_CONFIRMATION }, context(db, email, verified)),
     ]) {
       const failure = await call().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(HttpsError);
@@ -241,14 +246,15 @@ describe('over HTTP', () => {
     await server.dispose();
   });
 
-  const signUpAs = async (email: string) => {
-    const { body } = await postJson(`${server.url}/auth/signUp`, { email, password: 'secreto1' });
+  const session = async (path: 'signUp' | 'signIn', email: string, password = 'secreto1') => {
+    const { body } = await postJson(`${server.url}/auth/${path}`, { email, password });
     return body as { user: { uid: string }; idToken: string };
   };
 
   it('answers the administrator and refuses everybody else with a clear status', async () => {
-    const admin = await signUpAs(ADMIN);
-    const other = await signUpAs('otra@ondrel.test');
+    await server.accounts.createConfirmedAccount(ADMIN, 'clave-de-jefa', 'Jefa');
+    const admin = await session('signIn', ADMIN, 'clave-de-jefa');
+    const other = await session('signUp', 'otra@ondrel.test');
     await server.database.update(`users/${other.user.uid}`, {
       gender: 'otros',
       age: 20,
@@ -281,5 +287,38 @@ describe('over HTTP', () => {
     expect(await server.database.get('users')).toEqual({
       [other.user.uid]: { gender: 'otros', age: 20, commune: 'Brisalta' },
     });
+  });
+
+  it('refuses an administrator address whose account the operator has not confirmed, until it does', async () => {
+    // Registered before the address was listed: such an account proves nothing.
+    const before = await tempServer({ now: () => NOW });
+    const signedUp = await postJson(`${before.url}/auth/signUp`, {
+      email: 'jefe@ondrel.test',
+      password: 'secreto1',
+    });
+    expect(signedUp.status).toBe(200);
+    await before.close();
+    const after = await tempServer({
+      now: () => NOW,
+      dataDir: before.dataDir,
+      adminEmails: ['jefe@ondrel.test'],
+    });
+    try {
+      const { body } = await postJson(`${after.url}/auth/signIn`, {
+        email: 'jefe@ondrel.test',
+        password: 'secreto1',
+      });
+      const ask = () => callFunction(after.url, 'getAdminDemographicStats', { source: 'demo' }, body.idToken);
+      const refused = await ask();
+      expect([refused.status, refused.body.error]).toEqual([
+        403,
+        { status: 'PERMISSION_DENIED', message: 'Tu cuenta no tiene permisos de administrador.' },
+      ]);
+      // The operator vouches for it; the same session is an administrator's from then on.
+      expect(after.accounts.confirmAccount('jefe@ondrel.test')).toBe(true);
+      expect((await ask()).body.result).toMatchObject({ success: true, source: 'demo' });
+    } finally {
+      await after.dispose();
+    }
   });
 });

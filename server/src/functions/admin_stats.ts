@@ -41,12 +41,15 @@ export interface DemographicRecord {
   readonly frequency: FrequencyKey;
 }
 
-/** Only the configured administrator addresses get through; everybody else is refused. */
+/**
+ * Only a configured administrator address whose account has a proven address gets through (anyone
+ * can sign up with any address); everybody else is refused.
+ */
 export function requireAdmin(context: CallContext): void {
   const auth = requireAuth(context);
   const email = (auth.email ?? '').trim().toLowerCase();
   const admins = (context.adminEmails ?? []).map((a) => a.trim().toLowerCase()).filter((a) => a !== '');
-  if (email === '' || !admins.includes(email)) {
+  if (email === '' || !admins.includes(email) || auth.emailVerified !== true) {
     throw new HttpsError('permission-denied', 'Tu cuenta no tiene permisos de administrador.');
   }
 }

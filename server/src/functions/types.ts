@@ -29,6 +29,11 @@ export interface CallerAuth {
   readonly email: string | null;
   /** Milliseconds of the caller's last sign-in. */
   readonly authTimeMs: number;
+  /**
+   * The address is proven to be the caller's (on the local server: the operator created or vouched
+   * for the account). Absent counts as not proven.
+   */
+  readonly emailVerified?: boolean;
 }
 
 export interface CallContext {

@@ -34,6 +34,9 @@ import { HttpsError, requestFields, requireAuth, type CallContext } from './type
 
 type Node = Record<string, unknown>;
 
+/** What the referee needs of a call: the database and the clock. */
+export type RefereeContext = Pick<CallContext, 'db' | 'now'>;
+
 /** Fastest pace the referee believes (a motorbike on an open road), with room for GPS jitter. */
 export const MAX_PLAUSIBLE_SPEED_KMH = 150;
 export const DISTANCE_SLACK_KM = 0.1;
@@ -310,6 +313,11 @@ function decide(node: Node, now: number): string {
   return winner;
 }
 
+/** Whether a stored challenge is running and can be decided now; only reads the node. */
+export function isVsDecisionDue(node: unknown, now: number): boolean {
+  return isMap(node) && node.status === VsStatus.running && canBeDecided(node, now);
+}
+
 // ---------------------------------------------------------------- the racer
 
 function racerName(profile: unknown): string {
@@ -358,7 +366,7 @@ function newCode(): string {
  * keep state between runs: the transaction may run it more than once.
  */
 async function withChallenge<T>(
-  context: CallContext,
+  context: RefereeContext,
   challengeId: string,
   change: (node: Node, participants: Record<string, Node>) => { answer: T; write: boolean },
 ): Promise<T> {
@@ -405,7 +413,7 @@ function outcome(node: Node): VsOutcomeAnswer {
   };
 }
 
-// ---------------------------------------------------------------- the six functions
+// ---------------------------------------------------------------- the six functions and the server's resolve
 
 export async function createVsChallenge(data: unknown, context: CallContext): Promise<VsSessionAnswer> {
   const { uid } = requireAuth(context);
@@ -571,16 +579,31 @@ export async function forceFinishVsChallenge(data: unknown, context: CallContext
   });
 }
 
+/** Decides a running challenge that can be decided now; anything else is left as it is. */
+function resolveNode(node: Node, now: number): { answer: VsOutcomeAnswer; write: boolean } {
+  if (node.status !== VsStatus.running || !canBeDecided(node, now)) {
+    return { answer: outcome(node), write: false };
+  }
+  decide(node, now);
+  return { answer: outcome(node), write: true };
+}
+
 export async function resolveVsChallenge(data: unknown, context: CallContext): Promise<VsOutcomeAnswer> {
   const { uid } = requireAuth(context);
   const challengeId = challengeIdOf(requestFields(data));
   return withChallenge(context, challengeId, (node, participants) => {
     if (!participants[uid]) throw new HttpsError('permission-denied', MESSAGES.notParticipant);
-    const now = context.now();
-    if (node.status !== VsStatus.running || !canBeDecided(node, now)) {
-      return { answer: outcome(node), write: false };
-    }
-    decide(node, now);
-    return { answer: outcome(node), write: true };
+    return resolveNode(node, context.now());
   });
+}
+
+/**
+ * The server's own resolve, for challenges nobody asks about (racers already finished only wait on
+ * the map): the same decision in the same transaction as `resolveVsChallenge`, without a caller.
+ */
+export async function resolveDueVsChallenge(
+  context: RefereeContext,
+  challengeId: string,
+): Promise<VsOutcomeAnswer> {
+  return withChallenge(context, challengeId, (node) => resolveNode(node, context.now()));
 }

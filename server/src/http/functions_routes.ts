@@ -54,7 +54,12 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionsDeps
     }
     try {
       const result = await deps.handlers[name]((body as { data: unknown }).data ?? null, {
-        auth: verified && { uid: verified.uid, email: verified.email, authTimeMs: verified.authTimeMs },
+        auth: verified && {
+          uid: verified.uid,
+          email: verified.email,
+          authTimeMs: verified.authTimeMs,
+          emailVerified: verified.emailVerified,
+        },
         db: deps.db,
         accounts: deps.adminAccounts,
         now: deps.now,

@@ -426,7 +426,10 @@ export class FakeBackend {
   /** A server function as the server runs it: JSON in, JSON out, its errors as FunctionsError. */
   private async runServerFunction(handler: CallableHandler, data: unknown): Promise<unknown> {
     const context: CallContext = {
-      auth: this.user ? { uid: this.user.uid, email: this.user.email, authTimeMs: this.signInTimeMs } : null,
+      // The fake's accounts stand for ones whose address is proven (as the operator's are on the server).
+      auth: this.user
+        ? { uid: this.user.uid, email: this.user.email, authTimeMs: this.signInTimeMs, emailVerified: true }
+        : null,
       db: this.admin,
       accounts: { deleteUser: async (uid) => this.deleteAccount(uid) },
       now: () => this.now(),
