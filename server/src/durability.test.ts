@@ -46,6 +46,8 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+type Reply = { t: string; id: number };
+
 const record = (uid: string, i: number) => ({
   owner_uid: uid,
   activity_type: 'A pie',
@@ -76,8 +78,10 @@ describe('durability', () => {
     const acked: number[] = [];
     let sent = 0;
     socket.ws.on('message', (data) => {
-      const m = JSON.parse(data.toString()) as { t: string; id: number };
-      if (m.t === 'ok' && m.id >= 1000) acked.push(m.id - 1000);
+      // Replies may come one by one or queued together in one frame.
+      const parsed = JSON.parse(data.toString()) as Reply | Reply[];
+      for (const m of Array.isArray(parsed) ? parsed : [parsed])
+        if (m.t === 'ok' && m.id >= 1000) acked.push(m.id - 1000);
     });
     // Keep many writes in flight, and kill the server while they are.
     await new Promise<void>((resolve) => {

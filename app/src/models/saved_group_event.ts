@@ -3,17 +3,11 @@
  * (keys equal to the field names, in declaration order) and read back tolerantly.
  */
 import { platform } from '../platform';
+import { INTEGER_TEXT, isJsonMap, REAL_TEXT, type JsonMap } from './json_values';
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type JsonObject = JsonMap;
 
 // ---------------------------------------------------------------- tolerant readers
-
-const INTEGER_TEXT = /^[+-]?\d+$/;
-const REAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** The text form of a stored value, as the writer of the old records would have printed it. */
 function textForm(value: unknown): string {
@@ -76,7 +70,7 @@ function readObjectList(map: JsonObject, key: string): JsonObject[] {
   const value = map[key];
   if (absent(value)) return [];
   if (!Array.isArray(value)) throw new TypeError(`"${key}" no es una lista.`);
-  return value.filter(isJsonObject);
+  return value.filter(isJsonMap);
 }
 
 /** Whole numbers only, so integer fields are always written as JSON integers. */

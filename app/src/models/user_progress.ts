@@ -1,6 +1,6 @@
 /** Local progress records and the rank ladder. */
 
-type JsonMap = Readonly<Record<string, unknown>>;
+import { INTEGER_TEXT, REAL_TEXT, scalarText, type JsonMap } from './json_values';
 
 // ---------------------------------------------------------------- winning position
 
@@ -39,17 +39,6 @@ export interface GroupEventParticipationFields {
 }
 
 export type NewParticipationFields = Omit<GroupEventParticipationFields, 'id' | 'createdAtMillis'>;
-
-/** A text form of a scalar; objects and lists are unusable. */
-function scalarText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
-  if (typeof value === 'boolean') return String(value);
-  return null;
-}
-
-const INTEGER_TEXT = /^[+-]?\d+$/;
-const REAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** One stored group or VS result of the participation history. */
 export class GroupEventParticipation implements GroupEventParticipationFields {

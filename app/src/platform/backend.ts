@@ -108,6 +108,30 @@ export interface DatabaseReference {
 /** Path of the server-time offset entry (milliseconds to add to the device clock). */
 export const SERVER_TIME_OFFSET_PATH = '.info/serverTimeOffset';
 
+/**
+ * The reference of the server-time offset entry: it is only read and followed; a child, a push id
+ * or any write is refused.
+ */
+export function serverTimeOffsetReference(
+  get: DatabaseReference['get'],
+  onValue: DatabaseReference['onValue'],
+): DatabaseReference {
+  const refuse = (): never => {
+    throw new DatabaseError('invalid-argument', 'La entrada del desfase horario solo se lee.');
+  };
+  return {
+    path: SERVER_TIME_OFFSET_PATH,
+    key: 'serverTimeOffset',
+    child: refuse,
+    push: refuse,
+    set: async () => refuse(),
+    update: async () => refuse(),
+    remove: async () => refuse(),
+    get,
+    onValue,
+  };
+}
+
 export interface DatabasePort {
   ref(path?: string): DatabaseReference;
 }

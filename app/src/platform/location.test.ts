@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceBetween, toMapCoordinate } from './location';
+import { distanceBetween, latLngBounds, toMapCoordinate, widenBounds } from './location';
 
 describe('distanceBetween (haversine on a 6378137 m sphere)', () => {
   it.each([
@@ -34,5 +34,31 @@ describe('toMapCoordinate', () => {
     const c = toMapCoordinate(lat, lng);
     expect(c.latitude).toBe(expectedLat);
     expect(c.longitude).toBeCloseTo(expectedLng, 9);
+  });
+});
+
+describe('latLngBounds and widenBounds', () => {
+  const points = [
+    { latitude: -33.45, longitude: -70.66 },
+    { latitude: -33.4, longitude: -70.6601 },
+    { latitude: -33.42, longitude: -70.6605 },
+  ];
+
+  it('takes the extremes of each axis, and infinities for no points', () => {
+    expect(latLngBounds(points)).toEqual({ minLat: -33.45, maxLat: -33.4, minLng: -70.6605, maxLng: -70.66 });
+    expect(latLngBounds([])).toEqual({
+      minLat: Infinity,
+      maxLat: -Infinity,
+      minLng: Infinity,
+      maxLng: -Infinity,
+    });
+  });
+
+  it('widens only the axis narrower than the span, about its middle', () => {
+    const wide = widenBounds(latLngBounds(points), 0.0008);
+    expect([wide.minLat, wide.maxLat]).toEqual([-33.45, -33.4]);
+    expect(wide.minLng).toBeCloseTo(-70.66065, 9);
+    expect(wide.maxLng).toBeCloseTo(-70.65985, 9);
+    expect(wide.maxLng - wide.minLng).toBeCloseTo(0.0008, 12);
   });
 });

@@ -99,4 +99,42 @@ export function toMapCoordinate(latitude: number, longitude: number): LatLng {
 }
 
 /** The default map centre until a position is known. */
+export interface LatLngBounds {
+  readonly minLat: number;
+  readonly maxLat: number;
+  readonly minLng: number;
+  readonly maxLng: number;
+}
+
+/** The smallest and largest latitude and longitude of the points (infinite for none). */
+export function latLngBounds(points: readonly LatLng[]): LatLngBounds {
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  let minLng = Infinity;
+  let maxLng = -Infinity;
+  for (const p of points) {
+    minLat = Math.min(minLat, p.latitude);
+    maxLat = Math.max(maxLat, p.latitude);
+    minLng = Math.min(minLng, p.longitude);
+    maxLng = Math.max(maxLng, p.longitude);
+  }
+  return { minLat, maxLat, minLng, maxLng };
+}
+
+/** The bounds widened about their middle to `minSpan` degrees on an axis that spans less. */
+export function widenBounds(bounds: LatLngBounds, minSpan: number): LatLngBounds {
+  let { minLat, maxLat, minLng, maxLng } = bounds;
+  if (maxLat - minLat < minSpan) {
+    const middle = (minLat + maxLat) / 2;
+    minLat = middle - minSpan / 2;
+    maxLat = middle + minSpan / 2;
+  }
+  if (maxLng - minLng < minSpan) {
+    const middle = (minLng + maxLng) / 2;
+    minLng = middle - minSpan / 2;
+    maxLng = middle + minSpan / 2;
+  }
+  return { minLat, maxLat, minLng, maxLng };
+}
+
 export const DEFAULT_MAP_CENTER: LatLng = { latitude: -33.4489, longitude: -70.6693 };

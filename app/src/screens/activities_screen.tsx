@@ -1,6 +1,5 @@
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { Icon } from '../toolkit/icon';
-import { AssetImage } from '../toolkit/images';
 import { Scaffold } from '../toolkit/scaffold';
 import { AppColors, css } from '../toolkit/theme';
 import { ACTIVITIES, type ActivityInfo } from './activities_screen_state';
@@ -28,15 +27,7 @@ function ActivityCard({ activity }: { activity: ActivityInfo }) {
 /** A fixed page: the activity kinds with their points and a note on ranks. */
 export default function ActivitiesScreen(_props: { args: PageArgs['ActivitiesScreen'] }) {
   return (
-    <Scaffold
-      appBar={
-        <AppBar
-          title={
-            <AssetImage src="assets/images/ondrel_banner.png" alt="Ondrel" height={40} fallback={null} />
-          }
-        />
-      }
-    >
+    <Scaffold appBar={<AppBar title={<BannerTitle />} />}>
       <div className="activities" data-testid="activities">
         <section className="activities-header">
           <Icon name="sports_score" size={44} color={AppColors.green} />

@@ -147,7 +147,7 @@ export default function AdminDemographicsStatsScreen(_props: {
   const state = usePageState((ctx) => new AdminDemographicsStatsScreenState(ctx, undefined));
   const metrics = state._metrics;
   return (
-    <div className="stats" data-testid="admin-stats">
+    <div className="app-page stats" data-testid="admin-stats">
       <AppBar
         title="Estadísticas de uso"
         actions={
@@ -162,7 +162,12 @@ export default function AdminDemographicsStatsScreen(_props: {
         }
       />
       <div className="stats__body">
-        <RefreshScroll onRefresh={() => state._loadStats()} className="stats__list" testId="stats-list">
+        <RefreshScroll
+          onRefresh={() => state._loadStats()}
+          className="stats__list"
+          contentClassName="app-column app-column--roomy"
+          testId="stats-list"
+        >
           <SourceSelector state={state} />
           <HeaderCard state={state} />
           <Button

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { FunctionsError } from '../platform/backend';
 import { AdminPdfReportData, AdminPdfReportService } from '../services/admin_pdf_report_service';
 import { AuthService } from '../services/auth_service';
-import { isJsonMap } from '../services/ondrel_user_profile';
+import { isJsonMap } from '../models/json_values';
 import { describeError, StateError } from '../services/state_error';
 import { PageState } from '../toolkit/page_state';
 import { AppColors } from '../toolkit/theme';

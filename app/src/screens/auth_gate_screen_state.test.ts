@@ -1,8 +1,8 @@
-import { ageRangeFor, genderLabel } from '@ondrel/contracts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseError, type AuthUser } from '../platform/backend';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { AuthService } from '../services/auth_service';
+import { serveSaveDemographics } from '../services/fake_profile_functions';
 import { UserProfileService } from '../services/user_profile_service';
 import { FakePageContext } from '../toolkit/fake_page_context';
 import {
@@ -25,19 +25,7 @@ beforeEach(() => {
   UserProfileService.resetForTests();
   ctx = new FakePageContext();
   // The server stores what it referees in the node, as the real function does.
-  fake.backend.onCall('saveDemographics', (data, { uid, backend }) => {
-    const age = data!['age'] as number;
-    const gender = data!['gender'] as string;
-    const base = `users/${uid}`;
-    backend.write(`${base}/age`, age);
-    backend.write(`${base}/age_range`, ageRangeFor(age));
-    backend.write(`${base}/gender`, gender);
-    backend.write(`${base}/gender_label`, genderLabel(gender));
-    backend.write(`${base}/commune`, data!['commune']);
-    backend.write(`${base}/demographics_completed`, true);
-    backend.write(`${base}/demographics_updated_at_millis`, fake.clock.now());
-    return { success: true };
-  });
+  serveSaveDemographics(fake);
 });
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { Button } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
-import { AssetImage } from '../toolkit/images';
 import { Spinner } from '../toolkit/progress';
 import { Scaffold } from '../toolkit/scaffold';
 import { TextField } from '../toolkit/text_field';
@@ -81,14 +80,7 @@ export default function DemographicsScreen({ args }: { args: PageArgs['Demograph
       appBar={
         <AppBar
           back={false}
-          title={
-            <AssetImage
-              src="assets/images/ondrel_banner.png"
-              alt="Ondrel"
-              height={38}
-              fallback={<h1 className="demo__title-fallback">Ondrel</h1>}
-            />
-          }
+          title={<BannerTitle fallback="Ondrel" fallbackClassName="demo__title-fallback" height={38} />}
         />
       }
     >

@@ -61,8 +61,7 @@ export class DemographicsScreenState extends PageState<PageArgs['DemographicsScr
   async _loadProfile(): Promise<void> {
     try {
       await AuthService.instance.ensureUserSession();
-      const service = UserProfileService.instance;
-      const profile = (await service.loadCurrentProfile()) ?? (await service.ensureCurrentUserProfile());
+      const profile = await UserProfileService.instance.loadOrCreateCurrentProfile();
       if (!this.mounted) return;
       this.setState(() => {
         this._profile = profile;

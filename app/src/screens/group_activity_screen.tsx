@@ -1,12 +1,12 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { Button, IconButton } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
-import { AssetImage, FileImage } from '../toolkit/images';
+import { FileImage } from '../toolkit/images';
 import { TextField } from '../toolkit/text_field';
 import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
-import { GroupSectionTitle, RuleText } from '../widgets/group_event_widgets';
+import { GroupIntroCard, GroupSectionTitle, RuleText } from '../widgets/group_event_widgets';
 import { ACTIVITY_OPTIONS, GroupActivityScreenState, type EditableText } from './group_activity_screen_state';
 import type { PageArgs } from './routes';
 import './group_activity_screen.css';
@@ -74,7 +74,7 @@ function LocationCard(props: {
       <span className="gaf-place__texts">
         <span className="gaf-place__label">{props.label}</span>
         <span
-          className="gaf-place__title"
+          className="gaf-place__title clamp-2"
           style={{ color: selected ? '#fff' : 'rgba(255, 255, 255, 0.6)' }}
           data-testid={`${props.testId}-title`}
         >
@@ -168,29 +168,14 @@ export default function GroupActivityScreen(_props: { args: PageArgs['GroupActiv
 
   const image = state._eventImageFile;
   return (
-    <div className="gaf" data-testid="group-activity">
-      <AppBar
-        title={
-          <AssetImage
-            src="assets/images/ondrel_banner.png"
-            alt="Ondrel"
-            height={40}
-            fallback={<h1>Actividad Grupal</h1>}
-          />
-        }
-      />
-      <div className="gaf__scroll">
-        <div className="gaf__content">
-          <div className="gaf-header">
-            <Icon name="groups" size={40} color={AppColors.green} />
-            <div>
-              <h1 className="gaf-header__title">Crear Actividad Grupal</h1>
-              <p className="gaf-header__text">
-                Crea un evento presencial con una o más rutas, lobby con cuenta regresiva y finalización
-                automática al llegar a la meta.
-              </p>
-            </div>
-          </div>
+    <div className="app-page gaf" data-testid="group-activity">
+      <AppBar title={<BannerTitle fallback="Actividad Grupal" />} />
+      <div className="app-page__scroll">
+        <div className="app-column gaf__content">
+          <GroupIntroCard icon="groups" iconSize={40} title="Crear Actividad Grupal" className="gaf-header">
+            Crea un evento presencial con una o más rutas, lobby con cuenta regresiva y finalización
+            automática al llegar a la meta.
+          </GroupIntroCard>
 
           <Section title="Datos del evento">
             <TextField

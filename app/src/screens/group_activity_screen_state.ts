@@ -21,6 +21,7 @@ import type { DialogBuilder } from '../toolkit/page_context';
 import { PageState } from '../toolkit/page_state';
 import { showDatePicker, showTimePicker } from '../toolkit/pickers';
 import { AppColors } from '../toolkit/theme';
+import { lobbyArgsOf } from './group_event_lobby_screen_state';
 import { route } from './routes';
 
 export const GROUP_FORM_MESSAGES = {
@@ -546,26 +547,7 @@ export class GroupActivityScreenState extends PageState<void> {
       this._invitationCode = event.invitationCode;
     });
     await this.ctx.navigator.push(
-      route('GroupEventLobbyScreen', {
-        eventName: event.eventName,
-        eventImagePath: event.eventImagePath,
-        activityType: event.activityType,
-        eventDateText: event.eventDateText,
-        startTimeText: event.startTimeText,
-        estimatedEndTimeText: event.estimatedEndTimeText,
-        eventStartDateTime: event.eventStartDateTime,
-        startPoint: event.startPoint,
-        finishPoint: event.finishPoint,
-        startLatitude: event.startLatitude,
-        startLongitude: event.startLongitude,
-        finishLatitude: event.finishLatitude,
-        finishLongitude: event.finishLongitude,
-        theme: event.theme,
-        notes: event.notes,
-        routes: lobbyRoutes,
-        invitationCode: event.invitationCode,
-        participantCount: 1,
-      }),
+      route('GroupEventLobbyScreen', { ...lobbyArgsOf(event), routes: lobbyRoutes, participantCount: 1 }),
     );
     if (!this.mounted) return;
     this.setState(() => {

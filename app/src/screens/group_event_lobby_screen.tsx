@@ -1,21 +1,23 @@
 import type { SavedGroupEventParticipant } from '../models/saved_group_event';
 import { rankColor } from '../models/group_ranking';
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { Avatar } from '../toolkit/avatar';
 import { Button, IconButton } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
-import { AssetImage, FileImage } from '../toolkit/images';
 import { Spinner } from '../toolkit/progress';
 import { RefreshScroll } from '../toolkit/refresh_scroll';
 import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
 import {
   DetailRow,
+  EventHero,
   GroupCard,
   GroupSectionTitle,
   ResultTile,
   RuleText,
   TintPill,
+  TintTile,
+  type TintTileProps,
 } from '../widgets/group_event_widgets';
 import { GroupEventLobbyScreenState } from './group_event_lobby_screen_state';
 import type { PageArgs } from './routes';
@@ -32,15 +34,13 @@ type S = GroupEventLobbyScreenState;
 
 function EventImageHeader({ state }: { state: S }) {
   const a = state.args;
-  const hasImage = state._hasFile(a.eventImagePath);
   const started = state._eventStarted;
   return (
-    <div className="lobby-header" data-testid="lobby-header">
-      {hasImage && (
-        <FileImage path={(a.eventImagePath ?? '').trim()} fit="cover" width="100%" height="100%" />
-      )}
-      <div className={`lobby-header__shade${hasImage ? ' lobby-header__shade--image' : ''}`} />
-      <div className="lobby-header__content">
+    <EventHero
+      block="lobby-header"
+      testId="lobby-header"
+      imagePath={a.eventImagePath}
+      badge={
         <span data-testid="lobby-status-badge">
           {started ? (
             <TintPill color={AppColors.green} icon="play_arrow" text="Jornada iniciada" />
@@ -48,30 +48,19 @@ function EventImageHeader({ state }: { state: S }) {
             <TintPill color={AppColors.amber} icon="hourglass_top" text="En espera" />
           )}
         </span>
-        <div className="lobby-header__bottom">
-          <span className="lobby-header__disc" style={{ background: css(state._activityColor, 0.18) }}>
-            <Icon name={state._activityIcon} size={28} color={state._activityColor} />
-          </span>
-          <div className="lobby-header__texts">
-            <h1 className="lobby-header__name">{a.eventName}</h1>
-            <span className="lobby-header__line">{`${a.activityType} • ${a.eventDateText} • ${a.startTimeText}`}</span>
-          </div>
-        </div>
-      </div>
-    </div>
+      }
+      disc={
+        <span className="lobby-header__disc" style={{ background: css(state._activityColor, 0.18) }}>
+          <Icon name={state._activityIcon} size={28} color={state._activityColor} />
+        </span>
+      }
+      name={a.eventName}
+      line={`${a.activityType} • ${a.eventDateText} • ${a.startTimeText}`}
+    />
   );
 }
 
-function TimeBox({ value, label, color }: { value: string; label: string; color: number }) {
-  return (
-    <div className="lobby-time" style={{ background: css(color, 0.1), borderColor: css(color, 0.3) }}>
-      <span className="lobby-time__value" style={{ color: css(color) }}>
-        {value}
-      </span>
-      <span className="lobby-time__label">{label}</span>
-    </div>
-  );
-}
+const TimeBox = (props: TintTileProps) => <TintTile block="lobby-time" tintValue {...props} />;
 
 function CountdownCard({ state }: { state: S }) {
   const started = state._eventStarted;
@@ -103,20 +92,9 @@ function CountdownCard({ state }: { state: S }) {
   );
 }
 
-function SmallInfoCard(props: { icon: string; value: string; label: string; color: number; testId: string }) {
-  return (
-    <div
-      className="lobby-info"
-      style={{ background: css(props.color, 0.1), borderColor: css(props.color, 0.28) }}
-    >
-      <Icon name={props.icon} size={24} color={props.color} />
-      <span className="lobby-info__value" data-testid={props.testId}>
-        {props.value}
-      </span>
-      <span className="lobby-info__label">{props.label}</span>
-    </div>
-  );
-}
+const SmallInfoCard = (props: TintTileProps) => (
+  <TintTile block="lobby-info" iconSize={24} border={0.28} {...props} />
+);
 
 function ParticipantsAndCodeCard({ state }: { state: S }) {
   return (
@@ -176,7 +154,7 @@ function ParticipantTile({ state, index, p }: { state: S; index: number; p: Save
       </div>
       <div className="lobby-participant__side">
         <span
-          className="lobby-chip"
+          className="ge-chip"
           data-testid="lobby-participant-status"
           style={{
             background: css(look.color, 0.16),
@@ -348,16 +326,9 @@ export default function GroupEventLobbyScreen({ args }: { args: PageArgs['GroupE
   const started = state._eventStarted;
   const chosen = state._selectedRoute;
   return (
-    <div className="lobby" data-testid="group-lobby">
+    <div className="app-page lobby" data-testid="group-lobby">
       <AppBar
-        title={
-          <AssetImage
-            src="assets/images/ondrel_banner.png"
-            alt="Ondrel"
-            height={40}
-            fallback={<h1>Lobby del Evento</h1>}
-          />
-        }
+        title={<BannerTitle fallback="Lobby del Evento" />}
         actions={
           <IconButton
             icon="refresh"
@@ -369,7 +340,7 @@ export default function GroupEventLobbyScreen({ args }: { args: PageArgs['GroupE
         }
       />
       <RefreshScroll className="lobby__scroll" onRefresh={() => state._refreshLobby()}>
-        <div className="lobby__content">
+        <div className="app-column">
           <EventImageHeader state={state} />
           <CountdownCard state={state} />
           <ParticipantsAndCodeCard state={state} />

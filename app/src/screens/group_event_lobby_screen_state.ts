@@ -9,6 +9,7 @@ import {
   STATUS_WAITING,
 } from '../models/saved_group_event';
 import { platform } from '../platform';
+import { fileExists } from '../platform/files';
 import type { Cancel } from '../platform/clock';
 import { GroupEventService } from '../services/group_event_service';
 import {
@@ -17,6 +18,7 @@ import {
   PHOTO_ALIAS_KEYS,
   readFirstNonEmptyString,
 } from '../services/identity_keys';
+import { avatarLetter } from '../toolkit/avatar';
 import { PageState } from '../toolkit/page_state';
 import { AppColors } from '../toolkit/theme';
 import { route, type GroupEventLobbyArgs } from './routes';
@@ -90,17 +92,6 @@ const LOBBY_ACTIVITY_COLORS: Readonly<Record<string, number>> = {
 };
 
 const two = (n: number): string => String(n).padStart(2, '0');
-
-/** A file path counts when it is not blank and a file exists there (tested at every draw). */
-export function fileExists(path: string | null | undefined): boolean {
-  const trimmed = (path ?? '').trim();
-  if (trimmed === '') return false;
-  try {
-    return platform().files.exists(trimmed);
-  } catch {
-    return false;
-  }
-}
 
 /** The waiting room of one stored event: countdown, participants, results and the race's door. */
 export class GroupEventLobbyScreenState extends PageState<GroupEventLobbyArgs> {
@@ -232,8 +223,7 @@ export class GroupEventLobbyScreenState extends PageState<GroupEventLobbyArgs> {
   }
 
   _initialLetter(name: string): string {
-    const trimmed = name.trim();
-    return trimmed === '' ? 'A' : [...trimmed][0].toUpperCase();
+    return avatarLetter(name);
   }
 
   _joinedTimeText(millis: number): string {

@@ -1,13 +1,17 @@
 import type { ReactNode } from 'react';
 import { MapView } from '../platform/map_view';
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { Button } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
-import { AssetImage, FileImage } from '../toolkit/images';
 import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
-import { DetailRow, GroupSectionTitle } from '../widgets/group_event_widgets';
-import { fileExists } from './group_event_lobby_screen_state';
+import {
+  DetailRow,
+  EventHero,
+  GroupSectionTitle,
+  TintTile,
+  type TintTileProps,
+} from '../widgets/group_event_widgets';
 import { GroupEventRaceScreenState, type RacePhase } from './group_event_race_screen_state';
 import type { PageArgs } from './routes';
 import './group_event_race_screen.css';
@@ -39,65 +43,33 @@ function RaceBadge({ state }: { state: S }) {
 function RaceHeader({ state }: { state: S }) {
   const a = state.args;
   const color = state._activityColor;
-  const hasImage = fileExists(a.eventImagePath);
   return (
-    <div
-      className="race-header"
+    <EventHero
+      block="race-header"
       style={{ borderColor: css(color, 0.6), boxShadow: `0 10px 28px ${css(color, 0.2)}` }}
-    >
-      {hasImage && (
-        <FileImage path={(a.eventImagePath ?? '').trim()} fit="cover" width="100%" height="100%" />
-      )}
-      <div className={`race-header__shade${hasImage ? ' race-header__shade--image' : ''}`} />
-      <div className="race-header__content">
-        <RaceBadge state={state} />
-        <div className="race-header__bottom">
-          <span
-            className="race-header__avatar"
-            style={{ background: css(color, 0.2), borderColor: css(color, 0.6) }}
-          >
-            <Icon name={state._activityIcon} size={28} color={color} />
-          </span>
-          <div className="race-header__texts">
-            <h1 className="race-header__name">{a.eventName}</h1>
-            <span className="race-header__line">
-              {`${a.activityType} • ${a.routeName} • ${a.routeDistanceKm.toFixed(1)} km`}
-            </span>
-          </div>
-        </div>
-      </div>
-    </div>
+      imagePath={a.eventImagePath}
+      badge={<RaceBadge state={state} />}
+      disc={
+        <span
+          className="race-header__avatar"
+          style={{ background: css(color, 0.2), borderColor: css(color, 0.6) }}
+        >
+          <Icon name={state._activityIcon} size={28} color={color} />
+        </span>
+      }
+      name={a.eventName}
+      line={`${a.activityType} • ${a.routeName} • ${a.routeDistanceKm.toFixed(1)} km`}
+    />
   );
 }
 
-function MetricBox(props: { icon: string; value: string; caption: string; color: number; testId: string }) {
-  return (
-    <div
-      className="race-metric"
-      style={{ background: css(props.color, 0.1), borderColor: css(props.color, 0.3) }}
-    >
-      <Icon name={props.icon} size={22} color={props.color} />
-      <span className="race-metric__value" data-testid={props.testId}>
-        {props.value}
-      </span>
-      <span className="race-metric__caption">{props.caption}</span>
-    </div>
-  );
-}
+const MetricBox = (props: TintTileProps) => (
+  <TintTile block="race-metric" className="ge-stat-box" {...props} />
+);
 
-function ProgressNumber(props: { value: string; caption: string; color: number; testId: string }) {
-  return (
-    <div
-      className="race-number"
-      style={{ background: css(props.color, 0.1), borderColor: css(props.color, 0.3) }}
-    >
-      <span className="race-number__value" style={{ color: css(props.color) }} data-testid={props.testId}>
-        {props.value}
-      </span>
-      <span className="race-number__caption">{props.caption}</span>
-    </div>
-  );
-}
+const ProgressNumber = (props: TintTileProps) => (
+  <TintTile block="race-number" className="ge-stat-box" tintValue {...props} />
+);
 
 function StatusLine(props: { icon: string; color: number; label: string; value: string; testId: string }) {
   return (
@@ -132,19 +104,10 @@ export default function GroupEventRaceScreen({ args }: { args: PageArgs['GroupEv
   const stripIcon = finished ? 'flag' : state._raceStarted ? 'gps_fixed' : 'location_searching';
   const stripColor = finished ? AppColors.amber : state._raceStarted ? AppColors.green : AppColors.cyan;
   return (
-    <div className="race" data-testid="group-race">
-      <AppBar
-        title={
-          <AssetImage
-            src="assets/images/ondrel_banner.png"
-            alt="Ondrel"
-            height={40}
-            fallback={<h1>Carrera Grupal</h1>}
-          />
-        }
-      />
-      <div className="race__scroll">
-        <div className="race__content">
+    <div className="app-page race" data-testid="group-race">
+      <AppBar title={<BannerTitle fallback="Carrera Grupal" />} />
+      <div className="app-page__scroll">
+        <div className="app-column race__content">
           <RaceHeader state={state} />
 
           <Card className="race-timer">
@@ -160,14 +123,14 @@ export default function GroupEventRaceScreen({ args }: { args: PageArgs['GroupEv
               <MetricBox
                 icon={pace ? 'speed' : 'bolt'}
                 value={pace ? state._paceText : state._speedText}
-                caption={pace ? 'Ritmo' : 'Velocidad'}
+                label={pace ? 'Ritmo' : 'Velocidad'}
                 color={pace ? AppColors.cyan : AppColors.purple}
                 testId="race-performance"
               />
               <MetricBox
                 icon="star"
                 value={`+${state._earnedOndrelPoints}`}
-                caption="OndrelPuntos"
+                label="OndrelPuntos"
                 color={AppColors.amber}
                 testId="race-points"
               />
@@ -189,13 +152,13 @@ export default function GroupEventRaceScreen({ args }: { args: PageArgs['GroupEv
             <div className="race-pair">
               <ProgressNumber
                 value={`${state._distanceKm.toFixed(2)} km`}
-                caption="Recorrido"
+                label="Recorrido"
                 color={AppColors.green}
                 testId="race-distance"
               />
               <ProgressNumber
                 value={`${state._remainingKm.toFixed(2)} km`}
-                caption="Pendiente"
+                label="Pendiente"
                 color={AppColors.amber}
                 testId="race-remaining"
               />

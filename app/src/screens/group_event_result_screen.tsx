@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { LatLng } from '../platform/location';
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { Avatar } from '../toolkit/avatar';
 import { Button } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
@@ -10,6 +10,7 @@ import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
 import { RouteResultPainter } from '../widgets/route_result_painter';
 import { GroupEventResultScreenState } from './group_event_result_screen_state';
+import { TintTile, type TintTileProps } from '../widgets/group_event_widgets';
 import type { PageArgs } from './routes';
 import './group_event_result_screen.css';
 
@@ -60,20 +61,7 @@ function MapLabel({
   );
 }
 
-function StatBox(props: { icon: string; value: string; label: string; color: number; testId: string }) {
-  return (
-    <div
-      className="result-stat"
-      style={{ background: css(props.color, 0.1), borderColor: css(props.color, 0.3) }}
-    >
-      <Icon name={props.icon} size={22} color={props.color} />
-      <span className="result-stat__value" data-testid={props.testId}>
-        {props.value}
-      </span>
-      <span className="result-stat__label">{props.label}</span>
-    </div>
-  );
-}
+const StatBox = (props: TintTileProps) => <TintTile block="result-stat" className="ge-stat-box" {...props} />;
 
 export default function GroupEventResultScreen({ args }: { args: PageArgs['GroupEventResultScreen'] }) {
   const state = usePageState((ctx) => new GroupEventResultScreenState(ctx, args));
@@ -82,21 +70,10 @@ export default function GroupEventResultScreen({ args }: { args: PageArgs['Group
     state._screenshotController = () => posterRef.current;
   }, [state]);
 
-  const appBar = (
-    <AppBar
-      title={
-        <AssetImage
-          src="assets/images/ondrel_banner.png"
-          alt="Ondrel"
-          height={40}
-          fallback={<h1>Resultado Grupal</h1>}
-        />
-      }
-    />
-  );
+  const appBar = <AppBar title={<BannerTitle fallback="Resultado Grupal" />} />;
   if (state._isLoading) {
     return (
-      <div className="result" data-testid="group-result-loading">
+      <div className="app-page result" data-testid="group-result-loading">
         {appBar}
         <div className="result__loading">
           <Spinner center color={AppColors.green} />
@@ -108,10 +85,10 @@ export default function GroupEventResultScreen({ args }: { args: PageArgs['Group
   const color = state._activityColor;
   const pace = state._usesPace;
   return (
-    <div className="result" data-testid="group-result">
+    <div className="app-page result" data-testid="group-result">
       {appBar}
-      <div className="result__scroll">
-        <div className="result__content">
+      <div className="app-page__scroll">
+        <div className="app-column">
           <div
             className="result-poster"
             ref={posterRef}
@@ -164,7 +141,7 @@ export default function GroupEventResultScreen({ args }: { args: PageArgs['Group
                 </span>
                 <div className="result-profile__chips">
                   <span
-                    className="result-chip"
+                    className="ge-chip"
                     style={{
                       background: css(AppColors.amber, 0.14),
                       borderColor: css(AppColors.amber, 0.35),
@@ -174,7 +151,7 @@ export default function GroupEventResultScreen({ args }: { args: PageArgs['Group
                     {`+${args.earnedOndrelPoints} OndrelPuntos`}
                   </span>
                   <span
-                    className="result-chip"
+                    className="ge-chip"
                     style={{ background: css(color, 0.14), borderColor: css(color, 0.35) }}
                   >
                     <Icon name="person" size={14} color={color} />
@@ -198,7 +175,7 @@ export default function GroupEventResultScreen({ args }: { args: PageArgs['Group
                   <Icon name={state._activityIcon} size={24} color={color} />
                 </span>
                 <div className="result-event__texts">
-                  <span className="result-event__name">{args.eventName}</span>
+                  <span className="result-event__name clamp-2">{args.eventName}</span>
                   <span className="result-event__line">{`${args.routeName} • ${args.activityType} • ${state._todayText}`}</span>
                 </div>
               </div>

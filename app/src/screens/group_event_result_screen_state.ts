@@ -1,7 +1,7 @@
 import { formatElapsedSeconds } from '../models/saved_group_event';
 import { rankName, UserProgress } from '../models/user_progress';
 import { platform } from '../platform';
-import { joinPath } from '../platform/files';
+import { fileExists, joinPath } from '../platform/files';
 import { GroupEventService } from '../services/group_event_service';
 import {
   DEFAULT_USER_NAME,
@@ -11,9 +11,10 @@ import {
   readFirstNonEmptyString,
 } from '../services/identity_keys';
 import { ProgressService } from '../services/progress_service';
+import { avatarLetter } from '../toolkit/avatar';
 import { PageState } from '../toolkit/page_state';
 import { AppColors } from '../toolkit/theme';
-import { fileExists, RUNNER_TROPHY } from './group_event_lobby_screen_state';
+import { RUNNER_TROPHY } from './group_event_lobby_screen_state';
 import type { GroupEventResultArgs } from './routes';
 
 export const RESULT_MESSAGES = {
@@ -230,8 +231,7 @@ export class GroupEventResultScreenState extends PageState<GroupEventResultArgs>
   }
 
   get _avatarLetter(): string {
-    const name = this._userName.trim();
-    return name === '' ? 'A' : [...name][0].toUpperCase();
+    return avatarLetter(this._userName);
   }
 
   get _hasUserPhoto(): boolean {

@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import type { NormalizedRoute } from '../services/route_records';
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { IconButton } from '../toolkit/buttons';
 import { Card } from '../toolkit/card';
 import { Icon } from '../toolkit/icon';
-import { AssetImage } from '../toolkit/images';
 import { Spinner } from '../toolkit/progress';
 import { RefreshScroll } from '../toolkit/refresh_scroll';
 import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
 import { HistoryScreenState } from './history_screen_state';
+import { RecordSectionTitle } from '../widgets/record_widgets';
 import type { PageArgs } from './routes';
 import './history_screen.css';
 
@@ -57,7 +57,7 @@ function MetricBox({
     <div className="history-metric" style={{ borderColor: css(color, 0.25) }}>
       <Icon name={icon} size={22} color={color} />
       <div className="history-metric__texts">
-        <span className="history-metric__value">{value}</span>
+        <span className="history-metric__value clamp-2">{value}</span>
         <span className="history-metric__label">{label}</span>
       </div>
     </div>
@@ -118,7 +118,7 @@ function RouteCard({ state, route }: { state: HistoryScreenState; route: Normali
       style={{ boxShadow: `0 8px 22px ${css(color, 0.12)}` }}
     >
       <div className="history-card__head">
-        <span className="history-card__avatar" style={{ background: css(color, 0.18) }}>
+        <span className="rec-disc" style={{ background: css(color, 0.18) }}>
           <Icon name={state._activityIcon(route.activity_type)} size={24} color={color} />
         </span>
         <div className="history-card__titles">
@@ -203,18 +203,9 @@ export default function HistoryScreen(_props: { args: PageArgs['HistoryScreen'] 
   const [shown, setMarker] = useCardWindow(state.routes.length);
 
   return (
-    <div className="history" data-testid="history">
+    <div className="app-page history" data-testid="history">
       <AppBar
-        title={
-          <AssetImage
-            src="assets/images/ondrel_banner.png"
-            alt="Historial"
-            height={40}
-            fit="contain"
-            style={{ maxWidth: '100%', margin: '0 auto' }}
-            fallback={<h1>Historial</h1>}
-          />
-        }
+        title={<BannerTitle fallback="Historial" alt="Historial" contained />}
         actions={
           <IconButton
             icon="refresh"
@@ -231,6 +222,7 @@ export default function HistoryScreen(_props: { args: PageArgs['HistoryScreen'] 
         <RefreshScroll
           onRefresh={() => state._refreshRoutes()}
           className="history__list"
+          contentClassName="app-column app-column--compact"
           testId="history-list"
         >
           {state.routes.length === 0 ? (
@@ -256,7 +248,7 @@ export default function HistoryScreen(_props: { args: PageArgs['HistoryScreen'] 
                   </span>
                 </div>
               </Card>
-              <h2 className="history-section">Últimas rutas individuales</h2>
+              <RecordSectionTitle>Últimas rutas individuales</RecordSectionTitle>
               {state.routes.slice(0, shown).map((route) => (
                 <RouteCard key={route.id} state={state} route={route} />
               ))}

@@ -1,5 +1,7 @@
 import { isValidKey } from '@ondrel/contracts';
+import { scalarText } from '../models/json_values';
 import { platform } from '../platform';
+import { fileExists } from '../platform/files';
 import type { DatabaseReference } from '../platform/backend';
 import type { LatLng } from '../platform/location';
 import { AuthService } from '../services/auth_service';
@@ -19,7 +21,6 @@ import {
   readInt,
   readString,
   routeEntries,
-  scalarText,
   sortRoutesNewestFirst,
   stepsText,
   supportsSteps,
@@ -157,13 +158,7 @@ export class HistoryScreenState extends PageState<void> {
   }
 
   _hasValidImage(path: string): boolean {
-    const trimmed = path.trim();
-    if (trimmed === '') return false;
-    try {
-      return platform().files.exists(trimmed);
-    } catch {
-      return false;
-    }
+    return fileExists(path);
   }
 
   _activityIcon(label: string): string {

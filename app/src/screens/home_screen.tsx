@@ -3,6 +3,7 @@ import { Avatar } from '../toolkit/avatar';
 import { Button } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
 import { AssetImage } from '../toolkit/images';
+import { BANNER_ASSET } from '../toolkit/app_bar';
 import { RefreshScroll } from '../toolkit/refresh_scroll';
 import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
@@ -36,8 +37,8 @@ function SmallCard(props: {
       <span className="home-small__icon" style={{ background: css(props.color, 0.15) }}>
         <Icon name={props.icon} size={24} color={props.color} />
       </span>
-      <span className="home-small__title">{props.title}</span>
-      <span className="home-small__subtitle">{props.subtitle}</span>
+      <span className="home-small__title clamp-2">{props.title}</span>
+      <span className="home-small__subtitle clamp-2">{props.subtitle}</span>
     </button>
   );
 }
@@ -133,7 +134,7 @@ export function HomeScreen() {
             <TopIconButton icon="menu" label="Menú de perfil" onClick={() => void state._showProfileMenu()} />
             <div className="home-top__banner">
               <AssetImage
-                src="assets/images/ondrel_banner.png"
+                src={BANNER_ASSET}
                 alt="Ondrel"
                 height={39}
                 fit="contain"

@@ -5,6 +5,7 @@ import { AuthService } from '../services/auth_service';
 import { DEFAULT_USER_NAME, NAME_ALIAS_KEYS, PHOTO_ALIAS_KEYS } from '../services/identity_keys';
 import type { OndrelUserProfile } from '../services/ondrel_user_profile';
 import { UserProfileService } from '../services/user_profile_service';
+import { avatarLetter } from '../toolkit/avatar';
 import { PageState } from '../toolkit/page_state';
 import { AppColors } from '../toolkit/theme';
 import { pageRegistry } from './registry';
@@ -121,8 +122,7 @@ export class HomeScreenState extends PageState<HomeOptions | void> {
 
   /** The avatar's letter: the name's first character in upper case, "A" for a blank name. */
   _avatarLetter(): string {
-    const first = Array.from(this._displayName.trim())[0];
-    return first ? first.toUpperCase() : 'A';
+    return avatarLetter(this._displayName);
   }
 
   /** Pushes a page of the hub and reloads the header when it closes; a missing page does nothing. */

@@ -1,8 +1,7 @@
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { IconButton } from '../toolkit/buttons';
 import { Card } from '../toolkit/card';
 import { Icon } from '../toolkit/icon';
-import { AssetImage } from '../toolkit/images';
 import { LinearProgress, Spinner } from '../toolkit/progress';
 import { RefreshScroll } from '../toolkit/refresh_scroll';
 import { AppColors, css } from '../toolkit/theme';
@@ -15,6 +14,7 @@ import {
   type ChallengeCard as ChallengeCardData,
   type LockedChallenge,
 } from './individual_challenges_screen_state';
+import { RecordSectionTitle } from '../widgets/record_widgets';
 import type { PageArgs } from './routes';
 import './individual_challenges_screen.css';
 
@@ -28,7 +28,7 @@ function ChallengeCard({ card }: { card: ChallengeCardData }) {
       testId="board-card"
     >
       <div className="board-card__row">
-        <span className="board-card__disc" style={{ background: css(card.color, 0.16) }}>
+        <span className="rec-disc" style={{ background: css(card.color, 0.16) }}>
           <Icon name={card.icon} size={24} color={card.color} />
         </span>
         <div className="board-card__texts">
@@ -54,7 +54,7 @@ function LockedCard({ card }: { card: LockedChallenge }) {
   return (
     <Card className="board-card board-card--locked" radius={22} padding={14} testId="board-locked">
       <div className="board-card__row">
-        <span className="board-card__disc" style={{ background: 'rgba(255, 255, 255, 0.06)' }}>
+        <span className="rec-disc" style={{ background: 'rgba(255, 255, 255, 0.06)' }}>
           <Icon name={card.icon} size={24} color="rgba(255, 255, 255, 0.4)" />
         </span>
         <div className="board-card__texts">
@@ -71,24 +71,15 @@ export default function IndividualChallengesScreen(_props: { args: PageArgs['Ind
   const state = usePageState((ctx) => new IndividualChallengesScreenState(ctx, undefined));
   if (state._loading) {
     return (
-      <div className="board board--loading" data-testid="board-loading">
+      <div className="app-page board board--loading" data-testid="board-loading">
         <Spinner center color={AppColors.cyan} />
       </div>
     );
   }
   return (
-    <div className="board" data-testid="board">
+    <div className="app-page board" data-testid="board">
       <AppBar
-        title={
-          <AssetImage
-            src="assets/images/ondrel_banner.png"
-            alt="Desafío Individual"
-            height={38}
-            fit="contain"
-            style={{ maxWidth: '100%', margin: '0 auto' }}
-            fallback={<h1>Desafío Individual</h1>}
-          />
-        }
+        title={<BannerTitle fallback="Desafío Individual" alt="Desafío Individual" height={38} contained />}
         actions={
           <IconButton
             icon="refresh"
@@ -104,6 +95,7 @@ export default function IndividualChallengesScreen(_props: { args: PageArgs['Ind
         color={AppColors.green}
         background={AppColors.card}
         className="board__list"
+        contentClassName="app-column app-column--compact"
         testId="board-list"
       >
         <Card className="board-header" radius={24} padding={18}>
@@ -118,17 +110,17 @@ export default function IndividualChallengesScreen(_props: { args: PageArgs['Ind
           </span>
         </Card>
 
-        <h2 className="board-section">Desafíos en progreso</h2>
+        <RecordSectionTitle>Desafíos en progreso</RecordSectionTitle>
         {IN_PROGRESS_CHALLENGES.map((card) => (
           <ChallengeCard key={card.title} card={card} />
         ))}
 
-        <h2 className="board-section">Desafíos Pro activos</h2>
+        <RecordSectionTitle>Desafíos Pro activos</RecordSectionTitle>
         {state._proChallenges.map((card) => (
           <ChallengeCard key={card.title} card={card} />
         ))}
 
-        <h2 className="board-section">Desafíos por desbloquear</h2>
+        <RecordSectionTitle>Desafíos por desbloquear</RecordSectionTitle>
         {LOCKED_CHALLENGES.map((card) => (
           <LockedCard key={card.title} card={card} />
         ))}

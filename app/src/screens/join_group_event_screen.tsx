@@ -1,11 +1,10 @@
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { Button } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
-import { AssetImage } from '../toolkit/images';
 import { TextField } from '../toolkit/text_field';
 import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
-import { ActivityDisc, InfoRow } from '../widgets/group_event_widgets';
+import { ActivityDisc, GroupIntroCard, InfoRow, innerTint } from '../widgets/group_event_widgets';
 import {
   eventActivityLook,
   JoinGroupEventScreenState,
@@ -24,7 +23,7 @@ function FoundEventCard({ state }: { state: JoinGroupEventScreenState }) {
     <div className="join-card" data-testid="join-found" style={{ borderColor: css(color, 0.2) }}>
       <div className="join-found__head">
         <ActivityDisc icon={look.icon} color={color} size={48} />
-        <h2 className="join-found__name">{event.eventName}</h2>
+        <h2 className="join-found__name clamp-2">{event.eventName}</h2>
       </div>
       <div className="join-found__rows">
         <InfoRow
@@ -54,7 +53,7 @@ function FoundEventCard({ state }: { state: JoinGroupEventScreenState }) {
           testId="join-found-count"
         />
       </div>
-      <div className="join-routes-box" style={{ background: css(color, 0.08), borderColor: css(color, 0.2) }}>
+      <div className="join-routes-box" style={innerTint(color)}>
         <Icon name="alt_route_rounded" size={20} color={color} />
         <span data-testid="join-routes-text">{routesText(event.routes)}</span>
       </div>
@@ -111,28 +110,18 @@ function FoundEventCard({ state }: { state: JoinGroupEventScreenState }) {
 export default function JoinGroupEventScreen(_props: { args: PageArgs['JoinGroupEventScreen'] }) {
   const state = usePageState((ctx) => new JoinGroupEventScreenState(ctx, undefined));
   return (
-    <div className="join" data-testid="join-group-event">
-      <AppBar
-        title={
-          <AssetImage
-            src="assets/images/ondrel_banner.png"
-            alt="Ondrel"
-            height={40}
-            fallback={<h1>Unirse a evento</h1>}
-          />
-        }
-      />
-      <div className="join__scroll">
-        <div className="join__content">
-          <div className="join-header">
-            <Icon name="confirmation_num_rounded" size={40} color={AppColors.green} />
-            <div>
-              <h1 className="join-header__title">Unirse a Actividad Grupal</h1>
-              <p className="join-header__text">
-                Ingresa el código de invitación, elige tu ruta y entra al lobby del evento.
-              </p>
-            </div>
-          </div>
+    <div className="app-page join" data-testid="join-group-event">
+      <AppBar title={<BannerTitle fallback="Unirse a evento" />} />
+      <div className="app-page__scroll">
+        <div className="app-column">
+          <GroupIntroCard
+            icon="confirmation_num_rounded"
+            iconSize={40}
+            title="Unirse a Actividad Grupal"
+            className="ge-intro--cyan join-header"
+          >
+            Ingresa el código de invitación, elige tu ruta y entra al lobby del evento.
+          </GroupIntroCard>
 
           <div className="join-card" style={{ borderColor: css(AppColors.cyan, 0.2) }}>
             <h2 className="join-card__title">Código de invitación</h2>

@@ -13,7 +13,7 @@ import './location_picker_screen.css';
 export default function LocationPickerScreen({ args }: { args: PageArgs['LocationPickerScreen'] }) {
   const state = usePageState((ctx) => new LocationPickerScreenState(ctx, args));
   return (
-    <div className="picker" data-testid="location-picker">
+    <div className="app-page picker" data-testid="location-picker">
       <AppBar title={args.title} />
       <div className="picker-instruction">
         <span className="picker-instruction__disc">

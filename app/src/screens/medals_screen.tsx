@@ -1,22 +1,18 @@
-import type { ReactNode } from 'react';
 import type { GroupEventParticipation } from '../models/user_progress';
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { Avatar } from '../toolkit/avatar';
 import { Button } from '../toolkit/buttons';
 import { Card } from '../toolkit/card';
 import { Icon } from '../toolkit/icon';
-import { AssetImage, FileImage } from '../toolkit/images';
+import { FileImage } from '../toolkit/images';
 import { LinearProgress, Spinner } from '../toolkit/progress';
 import { RefreshScroll } from '../toolkit/refresh_scroll';
 import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
 import { MedalsScreenState, type MedalsAchievement } from './medals_screen_state';
+import { RecordInfoNote, RecordSectionTitle } from '../widgets/record_widgets';
 import type { PageArgs } from './routes';
 import './medals_screen.css';
-
-function SectionTitle({ children }: { children: ReactNode }) {
-  return <h2 className="medals-section">{children}</h2>;
-}
 
 function CounterBox(props: { label: string; value: string; color: number; icon: string; testId: string }) {
   return (
@@ -77,7 +73,7 @@ function ParticipationCard({ state, p }: { state: MedalsScreenState; p: GroupEve
           <span className="medals-card__activity" style={{ background: css(activityColor) }}>
             <Icon name={state._activityIcon(p)} size={20} color={AppColors.white} />
           </span>
-          <span className="medals-card__event-name">{p.eventName}</span>
+          <span className="medals-card__event-name clamp-2">{p.eventName}</span>
         </div>
       </div>
       <div className="medals-card__body">
@@ -145,7 +141,7 @@ function ParticipationCard({ state, p }: { state: MedalsScreenState; p: GroupEve
 function AchievementCard({ a }: { a: MedalsAchievement }) {
   return (
     <div
-      className={`medals-achievement${a.unlocked ? ' medals-achievement--unlocked' : ''}`}
+      className={`rec-achievement medals-achievement${a.unlocked ? ' medals-achievement--unlocked' : ''}`}
       style={a.unlocked ? { background: css(a.color, 0.12), borderColor: css(a.color, 0.4) } : undefined}
       data-testid="medals-achievement"
       data-unlocked={a.unlocked}
@@ -153,7 +149,7 @@ function AchievementCard({ a }: { a: MedalsAchievement }) {
       <span className="medals-achievement__icon" style={{ opacity: a.unlocked ? 1 : 0.45 }}>
         <Icon name={a.icon} size={26} color={a.unlocked ? a.color : 'rgba(255, 255, 255, 0.6)'} />
       </span>
-      <div className="medals-achievement__texts">
+      <div className="rec-achievement__texts">
         <span className="medals-achievement__title">{a.unlocked ? `${a.title} desbloqueado` : a.title}</span>
         <span className="medals-achievement__text">{a.text}</span>
       </div>
@@ -172,19 +168,8 @@ export default function MedalsScreen(_props: { args: PageArgs['MedalsScreen'] })
   const all = state._allParticipations;
 
   return (
-    <div className="medals" data-testid="medals">
-      <AppBar
-        title={
-          <AssetImage
-            src="assets/images/ondrel_banner.png"
-            alt="Medallas y Triunfos"
-            height={40}
-            fit="contain"
-            style={{ maxWidth: '100%', margin: '0 auto' }}
-            fallback={<h1>Medallas y Triunfos</h1>}
-          />
-        }
-      />
+    <div className="app-page medals" data-testid="medals">
+      <AppBar title={<BannerTitle fallback="Medallas y Triunfos" alt="Medallas y Triunfos" contained />} />
       {state._loading ? (
         <Spinner center color={AppColors.cyan} />
       ) : (
@@ -193,6 +178,7 @@ export default function MedalsScreen(_props: { args: PageArgs['MedalsScreen'] })
           color={AppColors.cyan}
           background={AppColors.card}
           className="medals__list"
+          contentClassName="app-column app-column--compact"
           testId="medals-list"
         >
           {state._loadFailed ? (
@@ -228,7 +214,7 @@ export default function MedalsScreen(_props: { args: PageArgs['MedalsScreen'] })
                 <span className="medals-profile__next">{state._nextRankText}</span>
               </Card>
 
-              <SectionTitle>Resumen de logros</SectionTitle>
+              <RecordSectionTitle>Resumen de logros</RecordSectionTitle>
               <div className="medals-grid">
                 <CounterBox
                   label="OndrelPuntos"
@@ -278,7 +264,7 @@ export default function MedalsScreen(_props: { args: PageArgs['MedalsScreen'] })
                 <span className="medals-wide__value">{counters.earned}</span>
               </div>
 
-              <SectionTitle>Medallas, Copas y Desafíos VS</SectionTitle>
+              <RecordSectionTitle>Medallas, Copas y Desafíos VS</RecordSectionTitle>
               {all.length === 0 ? (
                 <Card className="medals-empty" radius={24} padding={22} testId="medals-empty">
                   <Icon name="emoji_events_outlined" size={44} color={AppColors.amber} />
@@ -293,18 +279,15 @@ export default function MedalsScreen(_props: { args: PageArgs['MedalsScreen'] })
                 all.map((p, i) => <ParticipationCard key={`${p.id}#${i}`} state={state} p={p} />)
               )}
 
-              <SectionTitle>Desafíos por desbloquear</SectionTitle>
+              <RecordSectionTitle>Desafíos por desbloquear</RecordSectionTitle>
               {state._achievements.map((a) => (
                 <AchievementCard key={a.title} a={a} />
               ))}
 
-              <Card className="medals-info" radius={22} padding={14}>
-                <Icon name="info" size={22} color={AppColors.cyan} />
-                <span>
-                  Esta sección muestra logros de Actividad Grupal y Desafíos VS. Las rutas individuales se
-                  mantienen separadas en Historial y Mis Records.
-                </span>
-              </Card>
+              <RecordInfoNote icon="info" iconSize={22}>
+                Esta sección muestra logros de Actividad Grupal y Desafíos VS. Las rutas individuales se
+                mantienen separadas en Historial y Mis Records.
+              </RecordInfoNote>
             </>
           )}
         </RefreshScroll>

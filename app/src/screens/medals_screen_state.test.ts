@@ -3,6 +3,7 @@ import { GroupEventParticipation, type GroupEventParticipationFields } from '../
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { AuthService } from '../services/auth_service';
 import { ProgressService } from '../services/progress_service';
+import { groupRunInput } from '../services/progress_test_inputs';
 import { UserProfileService } from '../services/user_profile_service';
 import { FakePageContext } from '../toolkit/fake_page_context';
 import { MEDALS_DELETE_DIALOG, MEDALS_MESSAGES, MedalsScreenState } from './medals_screen_state';
@@ -215,18 +216,9 @@ describe('sharing', () => {
 describe('deleting', () => {
   it('removes the result after "Eliminar" and rolls its counters back', async () => {
     const service = new ProgressService();
-    await service.addGroupEventParticipation({
-      eventName: 'Corrida',
-      routeName: 'Ruta 1',
-      activityType: 'A pie',
-      dateText: '05/03/2026',
-      elapsedTimeText: '00:30:00',
-      distanceKm: 5,
-      paceText: '6:00 min/km',
-      positionText: '1° lugar provisional',
-      medalName: 'Oro',
-      earnedOndrelPoints: 60,
-    });
+    await service.addGroupEventParticipation(
+      groupRunInput({ positionText: '1° lugar provisional', medalName: 'Oro' }),
+    );
     const state = await open();
     expect(state._progress.ondrelPoints).toBe(185);
     const stored = state._allParticipations[0];

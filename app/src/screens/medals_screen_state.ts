@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { fileExists } from '../platform/files';
 import {
   isWinningPosition,
   rankName,
@@ -16,6 +17,7 @@ import {
 import { ProgressService } from '../services/progress_service';
 import { UserProfileService } from '../services/user_profile_service';
 import { AppColors } from '../toolkit/theme';
+import { avatarLetter } from '../toolkit/avatar';
 import { PageState } from '../toolkit/page_state';
 
 export const MEDALS_MESSAGES = {
@@ -191,18 +193,11 @@ export class MedalsScreenState extends PageState<void> {
   }
 
   _hasValidImage(path: string | null | undefined): boolean {
-    const trimmed = (path ?? '').trim();
-    if (trimmed === '') return false;
-    try {
-      return platform().files.exists(trimmed);
-    } catch {
-      return false;
-    }
+    return fileExists(path);
   }
 
   get _avatarLetter(): string {
-    const name = this._displayName.trim();
-    return name === '' ? 'A' : [...name][0].toUpperCase();
+    return avatarLetter(this._displayName);
   }
 
   get _rankName(): string {

@@ -1,20 +1,24 @@
 import { rankColor } from '../models/group_ranking';
 import type { SavedGroupEvent } from '../models/saved_group_event';
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { Avatar } from '../toolkit/avatar';
 import { Button } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
-import { AssetImage, FileImage } from '../toolkit/images';
+import { FileImage } from '../toolkit/images';
 import { Spinner } from '../toolkit/progress';
 import { RefreshScroll } from '../toolkit/refresh_scroll';
 import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
 import {
   ActivityDisc,
+  GroupIntroCard,
   GroupSectionTitle,
   InfoRow,
   ResultTile,
   TintPill,
+  TintTile,
+  innerTint,
+  type TintTileProps,
 } from '../widgets/group_event_widgets';
 import { participantsText, routesText } from './join_group_event_screen_state';
 import { MyEventsScreenState } from './my_events_screen_state';
@@ -23,23 +27,9 @@ import './my_events_screen.css';
 
 type S = MyEventsScreenState;
 
-/** The inner box look: the colour at 8 %, radius 18, a border at 20 %. */
-const inner = (color: number) => ({ background: css(color, 0.08), borderColor: css(color, 0.2) });
-
-function SummaryCard(props: { icon: string; value: number; label: string; color: number; testId: string }) {
-  return (
-    <div
-      className="mev-summary"
-      style={{ borderColor: css(props.color, 0.3), background: css(props.color, 0.08) }}
-    >
-      <Icon name={props.icon} size={24} color={props.color} />
-      <span className="mev-summary__value" data-testid={props.testId}>
-        {props.value}
-      </span>
-      <span className="mev-summary__label">{props.label}</span>
-    </div>
-  );
-}
+const SummaryCard = (props: TintTileProps) => (
+  <TintTile block="mev-summary" iconSize={24} fill={0.08} {...props} />
+);
 
 function QuickAction(props: {
   icon: string;
@@ -68,20 +58,9 @@ function QuickAction(props: {
   );
 }
 
-function StatusCounter(props: { icon: string; value: number; label: string; color: number; testId: string }) {
-  return (
-    <div
-      className="mev-counter"
-      style={{ background: css(props.color, 0.1), borderColor: css(props.color, 0.2) }}
-    >
-      <Icon name={props.icon} size={20} color={props.color} />
-      <span className="mev-counter__value" data-testid={props.testId}>
-        {props.value}
-      </span>
-      <span className="mev-counter__label">{props.label}</span>
-    </div>
-  );
-}
+const StatusCounter = (props: TintTileProps) => (
+  <TintTile block="mev-counter" iconSize={20} border={0.2} {...props} />
+);
 
 function ParticipantStatusSummary({
   state,
@@ -94,7 +73,7 @@ function ParticipantStatusSummary({
 }) {
   if (event.participants.length === 0) {
     return (
-      <div className="mev-inner mev-inner--row" style={inner(color)} data-testid="mev-status-summary">
+      <div className="mev-inner mev-inner--row" style={innerTint(color)} data-testid="mev-status-summary">
         <Icon name="people_outline_rounded" size={24} color={AppColors.cyan} />
         <span>Aún no hay participantes registrados en este evento.</span>
       </div>
@@ -102,7 +81,7 @@ function ParticipantStatusSummary({
   }
   const counts = state._statusCounts(event);
   return (
-    <div className="mev-inner" style={inner(color)} data-testid="mev-status-summary">
+    <div className="mev-inner" style={innerTint(color)} data-testid="mev-status-summary">
       <span className="mev-inner__title">Estado de participantes</span>
       <div className="mev-counters">
         <StatusCounter
@@ -162,7 +141,7 @@ function RankingCard({ state, event, color }: { state: S; event: SavedGroupEvent
   const entries = state._orderedRouteEntries(state._finishedParticipantsByRoute(event));
   if (entries.length === 0) {
     return (
-      <div className="mev-inner mev-inner--row" style={inner(AppColors.amber)} data-testid="mev-ranking">
+      <div className="mev-inner mev-inner--row" style={innerTint(AppColors.amber)} data-testid="mev-ranking">
         <Icon name="leaderboard_rounded" size={24} color={AppColors.amber} />
         <span>
           Aún no hay resultados finalizados. Cuando un participante llegue a la meta, aparecerá aquí su
@@ -172,7 +151,7 @@ function RankingCard({ state, event, color }: { state: S; event: SavedGroupEvent
     );
   }
   return (
-    <div className="mev-inner" style={inner(AppColors.amber)} data-testid="mev-ranking">
+    <div className="mev-inner" style={innerTint(AppColors.amber)} data-testid="mev-ranking">
       <div className="mev-ranking__head">
         <Icon name="leaderboard_rounded" size={22} color={AppColors.amber} />
         <span className="mev-inner__title">Ranking por ruta</span>
@@ -233,7 +212,9 @@ function EventCard({ state, event }: { state: S; event: SavedGroupEvent }) {
         <div className={`mev-event__shade${hasImage ? ' mev-event__shade--image' : ''}`} />
         <div className="mev-event__title">
           <ActivityDisc icon={state._activityIcon(event)} color={color} size={42} />
-          <h3 data-testid="mev-event-name">{event.eventName}</h3>
+          <h3 className="clamp-2" data-testid="mev-event-name">
+            {event.eventName}
+          </h3>
         </div>
       </div>
       <div className="mev-event__body">
@@ -296,7 +277,7 @@ function EventCard({ state, event }: { state: S; event: SavedGroupEvent }) {
           />
         </div>
         <ParticipantStatusSummary state={state} event={event} color={color} />
-        <div className="mev-inner mev-inner--row mev-routes" style={inner(color)}>
+        <div className="mev-inner mev-inner--row mev-routes" style={innerTint(color)}>
           <Icon name="alt_route_rounded" size={22} color={color} />
           <span>{routesText(event.routes)}</span>
         </div>
@@ -332,34 +313,24 @@ function EventCard({ state, event }: { state: S; event: SavedGroupEvent }) {
 export default function MyEventsScreen(_props: { args: PageArgs['MyEventsScreen'] }) {
   const state = usePageState((ctx) => new MyEventsScreenState(ctx, undefined));
   return (
-    <div className="mev" data-testid="my-events">
-      <AppBar
-        title={
-          <AssetImage
-            src="assets/images/ondrel_banner.png"
-            alt="Ondrel"
-            height={40}
-            fallback={<h1>Mis Eventos</h1>}
-          />
-        }
-      />
+    <div className="app-page mev" data-testid="my-events">
+      <AppBar title={<BannerTitle fallback="Mis Eventos" />} />
       {state._loading ? (
         <div className="mev__loading" data-testid="my-events-loading">
           <Spinner center color={AppColors.cyan} />
         </div>
       ) : (
         <RefreshScroll className="mev__scroll" onRefresh={() => state._refreshEvents()}>
-          <div className="mev__content">
-            <div className="mev-header">
-              <Icon name="event_available_rounded" size={38} color={AppColors.green} />
-              <div>
-                <h1 className="mev-header__title">Mis Eventos</h1>
-                <p className="mev-header__text">
-                  Revisa tus Actividades Grupales, participantes, estados de carrera, ranking por ruta y
-                  resultados compartibles.
-                </p>
-              </div>
-            </div>
+          <div className="app-column">
+            <GroupIntroCard
+              icon="event_available_rounded"
+              iconSize={38}
+              title="Mis Eventos"
+              className="ge-intro--cyan"
+            >
+              Revisa tus Actividades Grupales, participantes, estados de carrera, ranking por ruta y
+              resultados compartibles.
+            </GroupIntroCard>
             <div className="mev-summaries">
               <SummaryCard
                 icon="groups_rounded"

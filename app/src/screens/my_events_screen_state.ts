@@ -1,10 +1,11 @@
 import { groupFinishedByRoute, medalNameByRank, orderRouteEntries } from '../models/group_ranking';
 import type { SavedGroupEvent, SavedGroupEventParticipant } from '../models/saved_group_event';
 import { platform } from '../platform';
+import { fileExists } from '../platform/files';
 import { GroupEventService } from '../services/group_event_service';
 import { PageState } from '../toolkit/page_state';
 import { AppColors } from '../toolkit/theme';
-import { fileExists, lobbyArgsOf } from './group_event_lobby_screen_state';
+import { lobbyArgsOf } from './group_event_lobby_screen_state';
 import { eventActivityLook } from './join_group_event_screen_state';
 import { route } from './routes';
 

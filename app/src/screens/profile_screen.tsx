@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { Button } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
-import { AssetImage, FileImage } from '../toolkit/images';
+import { FileImage } from '../toolkit/images';
 import { Spinner } from '../toolkit/progress';
 import { TextField } from '../toolkit/text_field';
 import { AppColors, css } from '../toolkit/theme';
@@ -209,24 +209,22 @@ export default function ProfileScreen(_props: { args: PageArgs['ProfileScreen'] 
   const state = usePageState((ctx) => new ProfileScreenState(ctx, undefined));
   const participations = state._progress.groupParticipations.length;
   return (
-    <div className="profile" data-testid="profile">
+    <div className="app-page profile" data-testid="profile">
       <AppBar
         title={
-          <AssetImage
-            src="assets/images/ondrel_banner.png"
+          <BannerTitle
+            fallback="Mi Perfil"
+            fallbackClassName="profile__title-fallback"
             alt="Mi Perfil"
-            height={40}
-            fit="contain"
-            style={{ maxWidth: '100%', margin: '0 auto' }}
-            fallback={<h1 className="profile__title-fallback">Mi Perfil</h1>}
+            contained
           />
         }
       />
       {state._loading ? (
         <Spinner center color={AppColors.cyan} />
       ) : (
-        <div className="profile__scroll">
-          <div className="profile__column">
+        <div className="app-page__scroll">
+          <div className="app-column app-column--roomy">
             <ProfileHeader state={state} />
 
             <Section color={AppColors.cyan} title="Datos visibles en Ondrel" testId="profile-form">

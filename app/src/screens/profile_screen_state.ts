@@ -13,6 +13,7 @@ import type { OndrelUserProfile } from '../services/ondrel_user_profile';
 import { ProgressService } from '../services/progress_service';
 import { describeError } from '../services/state_error';
 import { UserProfileService } from '../services/user_profile_service';
+import { avatarLetter } from '../toolkit/avatar';
 import { PageState } from '../toolkit/page_state';
 import { AppColors } from '../toolkit/theme';
 import { TextController } from './login_screen_state';
@@ -180,8 +181,7 @@ export class ProfileScreenState extends PageState {
   }
 
   _avatarLetter(): string {
-    const first = Array.from(this._nicknameController.text.trim())[0];
-    return first ? first.toUpperCase() : 'A';
+    return avatarLetter(this._nicknameController.text);
   }
 
   _hasValidProfileImage(): boolean {

@@ -1,14 +1,13 @@
-import type { ReactNode } from 'react';
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { Button, IconButton } from '../toolkit/buttons';
 import { Card } from '../toolkit/card';
 import { Icon } from '../toolkit/icon';
-import { AssetImage } from '../toolkit/images';
 import { LinearProgress, Spinner } from '../toolkit/progress';
 import { RefreshScroll } from '../toolkit/refresh_scroll';
 import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
 import { RecordsScreenState, type Achievement } from './records_screen_state';
+import { RecordInfoNote, RecordSectionTitle } from '../widgets/record_widgets';
 import type { PageArgs } from './routes';
 import './records_screen.css';
 
@@ -23,10 +22,6 @@ function Chip({ icon, text, color, testId }: { icon: string; text: string; color
       <span>{text}</span>
     </span>
   );
-}
-
-function SectionTitle({ children }: { children: ReactNode }) {
-  return <h2 className="records-section">{children}</h2>;
 }
 
 function StatCard(props: { label: string; value: string; color: number; icon: string; testId: string }) {
@@ -61,7 +56,7 @@ function AchievementCard({ achievement }: { achievement: Achievement }) {
   const { unlocked, color } = achievement;
   return (
     <div
-      className={`records-achievement${unlocked ? ' records-achievement--unlocked' : ''}`}
+      className={`rec-achievement records-achievement${unlocked ? ' records-achievement--unlocked' : ''}`}
       style={unlocked ? { borderColor: css(color, 0.4), background: css(color, 0.1) } : undefined}
       data-testid="records-achievement"
       data-unlocked={unlocked}
@@ -76,7 +71,7 @@ function AchievementCard({ achievement }: { achievement: Achievement }) {
           color={unlocked ? color : 'rgba(255, 255, 255, 0.4)'}
         />
       </span>
-      <div className="records-achievement__texts">
+      <div className="rec-achievement__texts">
         <span className="records-achievement__title">{achievement.title}</span>
         <span className="records-achievement__text" style={unlocked ? { color: css(color) } : undefined}>
           {unlocked ? 'Logro desbloqueado' : achievement.description}
@@ -93,18 +88,9 @@ export default function RecordsScreen(_props: { args: PageArgs['RecordsScreen'] 
   const progress = f.progress;
 
   return (
-    <div className="records" data-testid="records">
+    <div className="app-page records" data-testid="records">
       <AppBar
-        title={
-          <AssetImage
-            src="assets/images/ondrel_banner.png"
-            alt="Mis Records"
-            height={40}
-            fit="contain"
-            style={{ maxWidth: '100%', margin: '0 auto' }}
-            fallback={<h1>Mis Records</h1>}
-          />
-        }
+        title={<BannerTitle fallback="Mis Records" alt="Mis Records" contained />}
         actions={
           <IconButton
             icon="refresh"
@@ -121,6 +107,7 @@ export default function RecordsScreen(_props: { args: PageArgs['RecordsScreen'] 
         <RefreshScroll
           onRefresh={() => state._refreshRecords()}
           className="records__list"
+          contentClassName="app-column app-column--compact"
           testId="records-list"
         >
           <Card className="records-header" radius={24} padding={18} testId="records-header">
@@ -173,7 +160,7 @@ export default function RecordsScreen(_props: { args: PageArgs['RecordsScreen'] 
             <span className="records-rank__points">{state._rankPointsText}</span>
           </Card>
 
-          <SectionTitle>Estadísticas individuales</SectionTitle>
+          <RecordSectionTitle>Estadísticas individuales</RecordSectionTitle>
           <div className="records-grid">
             <StatCard
               label="Rutas individuales"
@@ -219,7 +206,7 @@ export default function RecordsScreen(_props: { args: PageArgs['RecordsScreen'] 
             />
           </div>
 
-          <SectionTitle>Rendimiento promedio</SectionTitle>
+          <RecordSectionTitle>Rendimiento promedio</RecordSectionTitle>
           <Card className="records-card" radius={24} padding={14}>
             <div className="records-minis">
               <MiniStat
@@ -251,7 +238,7 @@ export default function RecordsScreen(_props: { args: PageArgs['RecordsScreen'] 
             </div>
           </Card>
 
-          <SectionTitle>Actividad social</SectionTitle>
+          <RecordSectionTitle>Actividad social</RecordSectionTitle>
           <Card className="records-card" radius={24} padding={14}>
             <span className="records-card__title">Actividad Individual Social</span>
             <div className="records-minis">
@@ -284,7 +271,7 @@ export default function RecordsScreen(_props: { args: PageArgs['RecordsScreen'] 
             </div>
           </Card>
 
-          <SectionTitle>Progreso grupal</SectionTitle>
+          <RecordSectionTitle>Progreso grupal</RecordSectionTitle>
           <Card className="records-card" radius={24} padding={14}>
             <span className="records-card__title">Actividad Grupal</span>
             <div className="records-minis">
@@ -315,7 +302,7 @@ export default function RecordsScreen(_props: { args: PageArgs['RecordsScreen'] 
             </div>
           </Card>
 
-          <SectionTitle>Logros desbloqueados</SectionTitle>
+          <RecordSectionTitle>Logros desbloqueados</RecordSectionTitle>
           <div className="records-achievements">
             {state._achievements.map((a) => (
               <AchievementCard key={a.title} achievement={a} />
@@ -346,14 +333,11 @@ export default function RecordsScreen(_props: { args: PageArgs['RecordsScreen'] 
             </Button>
           </div>
 
-          <Card className="records-info" radius={22} padding={14}>
-            <Icon name="verified_user_rounded" size={24} color={AppColors.cyan} />
-            <span>
-              Las rutas individuales ahora se calculan desde el historial seguro de tu cuenta. Las rutas con
-              acompañante y pasos también quedan registradas aquí. Las medallas, OndrelPuntos y eventos
-              finalizados vienen de Actividad Grupal y Desafíos.
-            </span>
-          </Card>
+          <RecordInfoNote icon="verified_user_rounded" iconSize={24}>
+            Las rutas individuales ahora se calculan desde el historial seguro de tu cuenta. Las rutas con
+            acompañante y pasos también quedan registradas aquí. Las medallas, OndrelPuntos y eventos
+            finalizados vienen de Actividad Grupal y Desafíos.
+          </RecordInfoNote>
         </RefreshScroll>
       )}
     </div>

@@ -3,6 +3,7 @@ import { UserProgress } from '../models/user_progress';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { AuthService } from '../services/auth_service';
 import { ProgressService } from '../services/progress_service';
+import { groupRunInput } from '../services/progress_test_inputs';
 import { FakePageContext } from '../toolkit/fake_page_context';
 import { RECORDS_LOAD_FAILED, RecordsScreenState, sumRoutes } from './records_screen_state';
 
@@ -192,18 +193,13 @@ describe('achievements', () => {
   });
 
   it('one stored group result unlocks the first group event and first medal', async () => {
-    await new ProgressService().addGroupEventParticipation({
-      eventName: 'Corrida',
-      routeName: 'Ruta 1',
-      activityType: 'A pie',
-      dateText: '05/03/2026',
-      elapsedTimeText: '00:30:00',
-      distanceKm: 5,
-      paceText: '6:00 min/km',
-      positionText: '3° lugar provisional',
-      medalName: 'Finisher Grupal',
-      earnedOndrelPoints: 40,
-    });
+    await new ProgressService().addGroupEventParticipation(
+      groupRunInput({
+        positionText: '3° lugar provisional',
+        medalName: 'Finisher Grupal',
+        earnedOndrelPoints: 40,
+      }),
+    );
     const state = await open();
     const unlocked = state._achievements.filter((a) => a.unlocked).map((a) => a.title);
     expect(unlocked).toEqual(['Primer evento grupal', 'Primera medalla']);

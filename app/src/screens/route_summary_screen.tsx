@@ -4,6 +4,7 @@ import { Avatar } from '../toolkit/avatar';
 import { Button } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
 import { AssetImage, FileImage } from '../toolkit/images';
+import { BANNER_ASSET } from '../toolkit/app_bar';
 import { Spinner } from '../toolkit/progress';
 import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
@@ -31,10 +32,10 @@ function CompactStatBox(props: {
     <div className="summary-stat" style={{ background: css(props.color, 0.1) }}>
       <Icon name={props.icon} size={24} color={props.color} />
       <div className="summary-stat__texts">
-        <span className="summary-stat__value" data-testid={props.testId}>
+        <span className="summary-stat__value clamp-2" data-testid={props.testId}>
           {props.value}
         </span>
-        <span className="summary-stat__title">{props.title}</span>
+        <span className="summary-stat__title clamp-2">{props.title}</span>
       </div>
     </div>
   );
@@ -49,7 +50,7 @@ export default function RouteSummaryScreen({ args }: { args: PageArgs['RouteSumm
 
   if (state.isLoading) {
     return (
-      <div className="summary summary--loading" data-testid="summary-loading">
+      <div className="app-page summary summary--loading" data-testid="summary-loading">
         <Spinner center color={AppColors.cyan} />
       </div>
     );
@@ -63,12 +64,12 @@ export default function RouteSummaryScreen({ args }: { args: PageArgs['RouteSumm
   const points = args.points;
 
   return (
-    <div className="summary" data-testid="route-summary">
+    <div className="app-page summary" data-testid="route-summary">
       <div className="summary__scroll">
         <div className="summary-capture" ref={captureRef} data-testid="summary-capture">
           <div className="summary-brand">
             <AssetImage
-              src="assets/images/ondrel_banner.png"
+              src={BANNER_ASSET}
               alt="Ondrel"
               height={72}
               fit="contain"
@@ -110,7 +111,7 @@ export default function RouteSummaryScreen({ args }: { args: PageArgs['RouteSumm
                 <span className="summary-memory__badge">
                   <Icon name="group" size={22} color={AppColors.purple} />
                 </span>
-                <span className="summary-memory__title">{`Actividad con ${name}`}</span>
+                <span className="summary-memory__title clamp-2">{`Actividad con ${name}`}</span>
               </div>
               <div className="summary-memory__photo">
                 {hasPhoto ? (

@@ -1,6 +1,13 @@
 import { platform } from '../platform';
-import { joinPath } from '../platform/files';
-import { DEFAULT_MAP_CENTER, toMapCoordinate, type LatLng } from '../platform/location';
+import { fileExists, joinPath } from '../platform/files';
+import {
+  DEFAULT_MAP_CENTER,
+  latLngBounds,
+  toMapCoordinate,
+  widenBounds,
+  type LatLng,
+  type LatLngBounds,
+} from '../platform/location';
 import type {
   CameraPosition,
   CameraUpdate,
@@ -22,6 +29,7 @@ import {
   supportsSteps,
 } from '../services/route_records';
 import { AppColors } from '../toolkit/theme';
+import { avatarLetter } from '../toolkit/avatar';
 import { PageState } from '../toolkit/page_state';
 import type { RouteSummaryArgs } from './routes';
 
@@ -117,13 +125,7 @@ export class RouteSummaryScreenState extends PageState<RouteSummaryArgs> {
 
   /** A path counts as a photo when a file exists at it (tested at every draw). */
   _isPresentPhoto(path: string): boolean {
-    const trimmed = path.trim();
-    if (trimmed === '') return false;
-    try {
-      return platform().files.exists(trimmed);
-    } catch {
-      return false;
-    }
+    return fileExists(path);
   }
 
   get _hasUserPhoto(): boolean {
@@ -131,8 +133,7 @@ export class RouteSummaryScreenState extends PageState<RouteSummaryArgs> {
   }
 
   get _avatarLetter(): string {
-    const name = this.userName.trim();
-    return name === '' ? 'A' : [...name][0].toUpperCase();
+    return avatarLetter(this.userName);
   }
 
   get _showPace(): boolean {
@@ -251,33 +252,13 @@ export class RouteSummaryScreenState extends PageState<RouteSummaryArgs> {
     ];
   }
 
-  _boundingBox(): { minLat: number; maxLat: number; minLng: number; maxLng: number } {
-    let minLat = Infinity;
-    let maxLat = -Infinity;
-    let minLng = Infinity;
-    let maxLng = -Infinity;
-    for (const p of this.args.points) {
-      minLat = Math.min(minLat, p.latitude);
-      maxLat = Math.max(maxLat, p.latitude);
-      minLng = Math.min(minLng, p.longitude);
-      maxLng = Math.max(maxLng, p.longitude);
-    }
-    return { minLat, maxLat, minLng, maxLng };
+  _boundingBox(): LatLngBounds {
+    return latLngBounds(this.args.points);
   }
 
   /** The track's bounds, widened to 0.0008 degrees on an axis that spans less. */
   _routeBounds(): { southwest: LatLng; northeast: LatLng } {
-    let { minLat, maxLat, minLng, maxLng } = this._boundingBox();
-    if (maxLat - minLat < MIN_SPAN) {
-      const mid = (minLat + maxLat) / 2;
-      minLat = mid - MIN_SPAN / 2;
-      maxLat = mid + MIN_SPAN / 2;
-    }
-    if (maxLng - minLng < MIN_SPAN) {
-      const mid = (minLng + maxLng) / 2;
-      minLng = mid - MIN_SPAN / 2;
-      maxLng = mid + MIN_SPAN / 2;
-    }
+    const { minLat, maxLat, minLng, maxLng } = widenBounds(this._boundingBox(), MIN_SPAN);
     return { southwest: toMapCoordinate(minLat, minLng), northeast: toMapCoordinate(maxLat, maxLng) };
   }
 

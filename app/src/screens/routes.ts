@@ -1,4 +1,4 @@
-import type { GroupLobbyRoute } from '../models/saved_group_event';
+import type { GroupLobbyRoute, SavedGroupEventFields } from '../models/saved_group_event';
 import type { LatLng } from '../platform/location';
 
 /** Inputs of the route summary page. */
@@ -26,26 +26,13 @@ export interface LocationPickerArgs {
 }
 
 /** Inputs of a group event's lobby, copied from the stored event. */
-export interface GroupEventLobbyArgs {
-  readonly eventName: string;
-  readonly eventImagePath: string | null;
-  readonly activityType: string;
-  readonly eventDateText: string;
-  readonly startTimeText: string;
-  readonly estimatedEndTimeText: string;
+export type GroupEventLobbyArgs = Omit<
+  SavedGroupEventFields,
+  'id' | 'eventStartDateTimeMillis' | 'routes' | 'participants' | 'createdAtMillis'
+> & {
   readonly eventStartDateTime: Date;
-  readonly startPoint: string;
-  readonly finishPoint: string;
-  readonly startLatitude: number;
-  readonly startLongitude: number;
-  readonly finishLatitude: number;
-  readonly finishLongitude: number;
-  readonly theme: string;
-  readonly notes: string;
   readonly routes: readonly GroupLobbyRoute[];
-  readonly invitationCode: string;
-  readonly participantCount: number;
-}
+};
 
 /** Inputs of the live group race of this phone's participant. */
 export interface GroupEventRaceArgs {

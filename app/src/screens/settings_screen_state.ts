@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { FunctionsError, type AuthUser } from '../platform/backend';
 import { AuthService } from '../services/auth_service';
 import { ACCOUNT_PREFERENCE_KEYS, MIRROR_OWNER_KEY } from '../services/identity_keys';
-import { isJsonMap } from '../services/ondrel_user_profile';
+import { isJsonMap } from '../models/json_values';
 import { describeError, StateError } from '../services/state_error';
 import { PageState } from '../toolkit/page_state';
 import { AppColors } from '../toolkit/theme';

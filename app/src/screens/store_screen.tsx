@@ -1,7 +1,6 @@
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { IconButton } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
-import { AssetImage } from '../toolkit/images';
 import { Spinner } from '../toolkit/progress';
 import { RefreshScroll } from '../toolkit/refresh_scroll';
 import { AppColors, css } from '../toolkit/theme';
@@ -24,7 +23,7 @@ function WalletCard({ state }: { state: StoreScreenState }) {
         <span className="store-metric__value" data-testid="store-points">
           {state.points}
         </span>
-        <span className="store-metric__unit">OndrelPuntos</span>
+        <span className="store-metric__unit clamp-2">OndrelPuntos</span>
       </div>
       {commune !== '' && (
         <div className="store-commune">
@@ -114,16 +113,14 @@ function BannerCard({ state, design }: { state: StoreScreenState; design: Profil
 export default function StoreScreen(_props: { args: PageArgs['StoreScreen'] }) {
   const state = usePageState((ctx) => new StoreScreenState(ctx, undefined));
   return (
-    <div className="store" data-testid="store">
+    <div className="app-page store" data-testid="store">
       <AppBar
         title={
-          <AssetImage
-            src="assets/images/ondrel_banner.png"
+          <BannerTitle
+            fallback="Tienda OndrelPuntos"
+            fallbackClassName="store__title-fallback"
             alt="Tienda OndrelPuntos"
-            height={40}
-            fit="contain"
-            style={{ maxWidth: '100%', margin: '0 auto' }}
-            fallback={<h1 className="store__title-fallback">Tienda OndrelPuntos</h1>}
+            contained
           />
         }
         actions={
@@ -144,6 +141,7 @@ export default function StoreScreen(_props: { args: PageArgs['StoreScreen'] }) {
           color={AppColors.green}
           background={AppColors.card}
           className="store__list"
+          contentClassName="app-column app-column--roomy"
           testId="store-list"
         >
           <WalletCard state={state} />

@@ -92,8 +92,7 @@ export class StoreScreenState extends PageState {
   async _loadProfile(): Promise<void> {
     try {
       await AuthService.instance.ensureUserSession();
-      const service = UserProfileService.instance;
-      const profile = (await service.loadCurrentProfile()) ?? (await service.ensureCurrentUserProfile());
+      const profile = await UserProfileService.instance.loadOrCreateCurrentProfile();
       if (!this.mounted) return;
       this.setState(() => {
         this._profile = profile;

@@ -1,9 +1,9 @@
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { Button } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
 import { AppColors } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
-import { VsBannerTitle, VsCard, VsHeaderCard, VsIconDisc, VsSectionTitle } from '../widgets/vs_widgets';
+import { VsCard, VsHeaderCard, VsIconDisc, VsSectionTitle } from '../widgets/vs_widgets';
 import type { PageArgs } from './routes';
 import { VsChallengeScreenState } from './vs_challenge_screen_state';
 import './vs_challenge_screen.css';
@@ -59,10 +59,10 @@ const KINDS = [
 export default function VsChallengeScreen(_props: { args: PageArgs['VsChallengeScreen'] }) {
   const state = usePageState((ctx) => new VsChallengeScreenState(ctx, undefined));
   return (
-    <div className="vs-page" data-testid="vs-hub">
-      <AppBar title={<VsBannerTitle fallback="Desafío VS" />} />
-      <div className="vs-page__scroll">
-        <div className="vs-page__content">
+    <div className="app-page" data-testid="vs-hub">
+      <AppBar title={<BannerTitle fallback="Desafío VS" fallbackClassName="vs-banner-fallback" />} />
+      <div className="app-page__scroll">
+        <div className="app-column vs-page__content">
           <VsHeaderCard
             badge="TERCERA OPCIÓN DE ONDREL"
             title="Desafío VS Online"

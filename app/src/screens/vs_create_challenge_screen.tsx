@@ -164,7 +164,7 @@ export default function VsCreateChallengeScreen(_props: { args: PageArgs['VsCrea
 
   if (state.loading) {
     return (
-      <div className="vs-page" data-testid="vs-create-loading">
+      <div className="app-page" data-testid="vs-create-loading">
         <Spinner center color={AppColors.cyan} />
       </div>
     );
@@ -172,7 +172,7 @@ export default function VsCreateChallengeScreen(_props: { args: PageArgs['VsCrea
 
   const option = state._selectedOption;
   return (
-    <div className="vs-page" data-testid="vs-create-page">
+    <div className="app-page" data-testid="vs-create-page">
       <AppBar
         title="Crear Desafío VS"
         actions={
@@ -185,8 +185,8 @@ export default function VsCreateChallengeScreen(_props: { args: PageArgs['VsCrea
           />
         }
       />
-      <RefreshScroll onRefresh={() => state._loadProfile()} className="vs-page__scroll">
-        <div className="vs-page__content">
+      <RefreshScroll onRefresh={() => state._loadProfile()} className="app-page__scroll">
+        <div className="app-column vs-page__content">
           <VsHeaderCard badge="COMPETENCIA ONLINE" title="Configura tu Desafío VS">
             <div className="vs-chips">
               <VsChip icon="group" color={AppColors.cyan} text={`Límite actual: ${state.roomLimit}`} />

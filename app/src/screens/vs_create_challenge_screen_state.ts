@@ -7,11 +7,12 @@ import type { OndrelUserProfile } from '../services/ondrel_user_profile';
 import { describeError } from '../services/state_error';
 import { UserProfileService } from '../services/user_profile_service';
 import {
-  VsChallengeException,
   VsChallengeService,
+  vsFailureMessage,
   type VsChallengeSession,
 } from '../services/vs_challenge_service';
 import { AppColors } from '../toolkit/theme';
+import type { Navigator } from '../toolkit/page_context';
 import { PageState } from '../toolkit/page_state';
 import { route } from './routes';
 
@@ -106,6 +107,17 @@ export async function writeVsSessionKeys(session: VsChallengeSession): Promise<v
   for (const [key, value] of values) await prefs.setString(key, value);
 }
 
+/** Puts the lobby of the session's challenge in place of the current page. */
+export function replaceWithVsLobby(navigator: Navigator, session: VsChallengeSession): void {
+  void navigator.pushReplacement(
+    route('VsLobbyScreen', {
+      challengeId: session.challengeId,
+      invitationCode: session.invitationCode,
+      participantId: session.participantId,
+    }),
+  );
+}
+
 const WHOLE = /^[+-]?\d+$/;
 const REAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
@@ -138,8 +150,7 @@ export class VsCreateChallengeScreenState extends PageState<void> {
   async _loadProfile(): Promise<void> {
     try {
       await AuthService.instance.ensureUserSession();
-      const service = UserProfileService.instance;
-      const profile = (await service.loadCurrentProfile()) ?? (await service.ensureCurrentUserProfile());
+      const profile = await UserProfileService.instance.loadOrCreateCurrentProfile();
       if (!this.mounted) return;
       this.setState(() => {
         this.profile = profile;
@@ -243,20 +254,9 @@ export class VsCreateChallengeScreenState extends PageState<void> {
       if (!this.mounted) return;
       await this._showCreatedDialog(name, session.invitationCode);
       if (!this.mounted) return;
-      void this.ctx.navigator.pushReplacement(
-        route('VsLobbyScreen', {
-          challengeId: session.challengeId,
-          invitationCode: session.invitationCode,
-          participantId: session.participantId,
-        }),
-      );
+      replaceWithVsLobby(this.ctx.navigator, session);
     } catch (error) {
-      if (error instanceof VsChallengeException) {
-        this._showMessage(error.message);
-      } else {
-        platform().log.log(`ERROR AL CREAR DESAFÍO VS: ${describeError(error)}`);
-        this._showMessage(CREATE_MESSAGES.failed);
-      }
+      this._showMessage(vsFailureMessage(error, 'ERROR AL CREAR DESAFÍO VS', CREATE_MESSAGES.failed));
     } finally {
       this.setState(() => {
         this.creating = false;

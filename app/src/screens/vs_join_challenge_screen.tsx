@@ -12,10 +12,10 @@ import './vs_join_challenge_screen.css';
 export default function VsJoinChallengeScreen(_props: { args: PageArgs['VsJoinChallengeScreen'] }) {
   const state = usePageState((ctx) => new VsJoinChallengeScreenState(ctx, undefined));
   return (
-    <div className="vs-page" data-testid="vs-join">
+    <div className="app-page" data-testid="vs-join">
       <AppBar title="Unirse a Desafío VS" />
-      <div className="vs-page__scroll">
-        <div className="vs-page__content">
+      <div className="app-page__scroll">
+        <div className="app-column vs-page__content">
           <VsHeaderCard
             badge="ENTRAR A SALA ONLINE"
             title="Únete a un Desafío VS"

@@ -2,10 +2,9 @@ import { LegalAcceptance } from '../legal/legal_acceptance';
 import { platform } from '../platform';
 import { AuthService } from '../services/auth_service';
 import { describeError } from '../services/state_error';
-import { VsChallengeException, VsChallengeService } from '../services/vs_challenge_service';
+import { VsChallengeService, vsFailureMessage } from '../services/vs_challenge_service';
 import { PageState } from '../toolkit/page_state';
-import { route } from './routes';
-import { writeVsSessionKeys } from './vs_create_challenge_screen_state';
+import { replaceWithVsLobby, writeVsSessionKeys } from './vs_create_challenge_screen_state';
 
 export const JOIN_MESSAGES = {
   invalidCode: 'Ingresa un código válido de 6 caracteres.',
@@ -85,20 +84,9 @@ export class VsJoinChallengeScreenState extends PageState<void> {
       const session = await VsChallengeService.instance.joinChallenge(code);
       await writeVsSessionKeys(session);
       if (!this.mounted) return;
-      void this.ctx.navigator.pushReplacement(
-        route('VsLobbyScreen', {
-          challengeId: session.challengeId,
-          invitationCode: session.invitationCode,
-          participantId: session.participantId,
-        }),
-      );
+      replaceWithVsLobby(this.ctx.navigator, session);
     } catch (error) {
-      if (error instanceof VsChallengeException) {
-        this._showMessage(error.message);
-      } else {
-        platform().log.log(`ERROR AL UNIRSE AL DESAFÍO VS: ${describeError(error)}`);
-        this._showMessage(JOIN_MESSAGES.failed);
-      }
+      this._showMessage(vsFailureMessage(error, 'ERROR AL UNIRSE AL DESAFÍO VS', JOIN_MESSAGES.failed));
     } finally {
       this.setState(() => {
         this.joining = false;

@@ -1,11 +1,11 @@
-import { AppBar } from '../toolkit/app_bar';
+import { AppBar, BannerTitle } from '../toolkit/app_bar';
 import { Avatar } from '../toolkit/avatar';
 import { Button } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
 import { Spinner } from '../toolkit/progress';
 import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
-import { VsBannerTitle, VsSectionTitle } from '../widgets/vs_widgets';
+import { VsSectionTitle } from '../widgets/vs_widgets';
 import type { PageArgs } from './routes';
 import { lobbyStatusLook, VsLobbyScreenState, type _VsParticipant } from './vs_lobby_screen_state';
 import './vs_lobby_screen.css';
@@ -65,16 +65,16 @@ export default function VsLobbyScreen({ args }: { args: PageArgs['VsLobbyScreen'
 
   if (state.node === undefined) {
     return (
-      <div className="vs-page" data-testid="vs-lobby-loading">
+      <div className="app-page" data-testid="vs-lobby-loading">
         <Spinner center color={AppColors.cyan} />
       </div>
     );
   }
   const view = state.view;
-  const appBar = <AppBar title={<VsBannerTitle fallback="Sala VS" />} />;
+  const appBar = <AppBar title={<BannerTitle fallback="Sala VS" fallbackClassName="vs-banner-fallback" />} />;
   if (!view) {
     return (
-      <div className="vs-page" data-testid="vs-lobby-missing">
+      <div className="app-page" data-testid="vs-lobby-missing">
         {appBar}
         <div className="vs-empty">No se encontró el desafío VS.</div>
       </div>
@@ -84,10 +84,10 @@ export default function VsLobbyScreen({ args }: { args: PageArgs['VsLobbyScreen'
   const startLike = action.kind === 'start' || action.kind === 'running';
   const enabled = action.enabled;
   return (
-    <div className="vs-page" data-testid="vs-lobby">
+    <div className="app-page" data-testid="vs-lobby">
       {appBar}
-      <div className="vs-page__scroll">
-        <div className="vs-page__content">
+      <div className="app-page__scroll">
+        <div className="app-column vs-page__content">
           <section
             className="vs-lobby__header"
             style={{ borderColor: css(look.color, 0.3), boxShadow: `0 12px 30px ${css(look.color, 0.12)}` }}

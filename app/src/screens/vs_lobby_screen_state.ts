@@ -6,6 +6,7 @@ import { describeError } from '../services/state_error';
 import {
   DEFAULT_CHALLENGE_NAME,
   DEFAULT_PARTICIPANT_NAME,
+  followVsNode,
   isVsCreator,
   readMaxParticipants,
   readVsFlag,
@@ -18,7 +19,7 @@ import {
   vsNodePath,
   vsParticipantEntries,
 } from '../services/vs_challenge_node';
-import { VsChallengeException, VsChallengeService } from '../services/vs_challenge_service';
+import { VsChallengeService, vsFailureMessage } from '../services/vs_challenge_service';
 import { AppColors } from '../toolkit/theme';
 import { PageState } from '../toolkit/page_state';
 import { route, type VsChallengeArgs } from './routes';
@@ -124,12 +125,10 @@ export class VsLobbyScreenState extends PageState<VsChallengeArgs> {
   _stopStream: Unsubscribe | null = null;
 
   override initState(): void {
-    this._stopStream = this._database.child(vsNodePath(this.args.challengeId)).onValue(
-      (snapshot) => this._onNode(snapshot.val()),
-      (error) => {
-        platform().log.log(`No se pudo seguir la sala VS: ${describeError(error)}`);
-        this._onNode(null);
-      },
+    this._stopStream = followVsNode(
+      this._database.child(vsNodePath(this.args.challengeId)),
+      'la sala VS',
+      (value) => this._onNode(value),
     );
   }
 
@@ -280,12 +279,7 @@ export class VsLobbyScreenState extends PageState<VsChallengeArgs> {
       if (!this.mounted) return;
       this._openRaceScreen({ replace: true });
     } catch (error) {
-      if (error instanceof VsChallengeException) {
-        this._showMessage(error.message);
-      } else {
-        platform().log.log(`ERROR AL INICIAR DESAFÍO VS: ${describeError(error)}`);
-        this._showMessage(LOBBY_MESSAGES.startFailed);
-      }
+      this._showMessage(vsFailureMessage(error, 'ERROR AL INICIAR DESAFÍO VS', LOBBY_MESSAGES.startFailed));
     } finally {
       this.setState(() => {
         this.startingChallenge = false;

@@ -6,6 +6,7 @@ import { Icon } from '../toolkit/icon';
 import { Spinner } from '../toolkit/progress';
 import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
+import { VsFigure } from '../widgets/vs_widgets';
 import type { PageArgs } from './routes';
 import {
   _rankParticipants,
@@ -14,36 +15,18 @@ import {
   rankingFigure,
   VsRaceScreenState,
 } from './vs_race_screen_state';
-import '../widgets/vs_widgets.css';
 import './vs_race_screen.css';
 
-function OwnFigure({
-  label,
-  value,
-  color,
-  testId,
-}: {
-  label: string;
-  value: string;
-  color: number;
-  testId: string;
-}) {
-  return (
-    <div className="vs-race__figure" style={{ background: css(color, 0.12), borderColor: css(color, 0.24) }}>
-      <span className="vs-race__figure-label">{label}</span>
-      <span className="vs-race__figure-value" style={{ color: css(color) }} data-testid={testId}>
-        {value}
-      </span>
-    </div>
-  );
-}
+const OwnFigure = (props: { label: string; value: string; color: number; testId: string }) => (
+  <VsFigure block="vs-race__figure" fill={0.12} border={0.24} {...props} />
+);
 
 export default function VsRaceScreen({ args }: { args: PageArgs['VsRaceScreen'] }) {
   const state = usePageState((ctx) => new VsRaceScreenState(ctx, args));
 
   if (state.node === undefined || !state.prepared) {
     return (
-      <div className="vs-page" data-testid="vs-race-loading">
+      <div className="app-page" data-testid="vs-race-loading">
         <Spinner center color={AppColors.cyan} />
       </div>
     );
@@ -51,7 +34,7 @@ export default function VsRaceScreen({ args }: { args: PageArgs['VsRaceScreen'] 
   const node = state.node;
   if (!node) {
     return (
-      <div className="vs-page" data-testid="vs-race-missing">
+      <div className="app-page" data-testid="vs-race-missing">
         <AppBar title="Mapa VS en vivo" />
         <div className="vs-empty">No se encontró la carrera VS.</div>
       </div>
@@ -65,7 +48,7 @@ export default function VsRaceScreen({ args }: { args: PageArgs['VsRaceScreen'] 
   const ranked = _rankParticipants(rows, type);
   const creator = state._isChallengeCreator(node);
   return (
-    <div className="vs-page" data-testid="vs-race">
+    <div className="app-page" data-testid="vs-race">
       <AppBar title="Mapa VS en vivo" />
       <div className="vs-race">
         <MapView
@@ -92,7 +75,7 @@ export default function VsRaceScreen({ args }: { args: PageArgs['VsRaceScreen'] 
               color={done ? AppColors.amber : AppColors.green}
             />
           </span>
-          <span className="vs-race__title" data-testid="vs-race-title">
+          <span className="vs-race__title clamp-2" data-testid="vs-race-title">
             {state._topTitle(node)}
           </span>
           <span className="vs-race__clock" data-testid="vs-race-clock">
@@ -152,7 +135,7 @@ export default function VsRaceScreen({ args }: { args: PageArgs['VsRaceScreen'] 
                   >
                     {k + 1}
                   </span>
-                  <span className="vs-race__name">{own ? 'Tú' : row.name}</span>
+                  <span className="vs-rank-name">{own ? 'Tú' : row.name}</span>
                   <span className="vs-race__figure-right" style={{ color: css(color) }}>
                     {rankingFigure(row, type)}
                   </span>

@@ -26,6 +26,7 @@ import { describeError } from '../services/state_error';
 import {
   DEFAULT_CHALLENGE_NAME,
   DEFAULT_PARTICIPANT_NAME,
+  followVsNode,
   formatVsKm,
   formatVsTime,
   isVsCreator,
@@ -41,7 +42,7 @@ import {
   vsNodePath,
   vsParticipantEntries,
 } from '../services/vs_challenge_node';
-import { VsChallengeException, VsChallengeService } from '../services/vs_challenge_service';
+import { VsChallengeException, VsChallengeService, vsFailureMessage } from '../services/vs_challenge_service';
 import { AppColors } from '../toolkit/theme';
 import { PageState } from '../toolkit/page_state';
 import { route, type VsChallengeArgs } from './routes';
@@ -185,13 +186,7 @@ export class VsRaceScreenState extends PageState<VsChallengeArgs> {
 
   override initState(): void {
     try {
-      this._stopStream = this._nodeRef().onValue(
-        (snapshot) => this._onNode(snapshot.val()),
-        (error) => {
-          platform().log.log(`No se pudo seguir la carrera VS: ${describeError(error)}`);
-          this._onNode(null);
-        },
-      );
+      this._stopStream = followVsNode(this._nodeRef(), 'la carrera VS', (value) => this._onNode(value));
     } catch (error) {
       platform().log.log(`No se pudo seguir la carrera VS: ${describeError(error)}`);
       this.node = null;
@@ -508,12 +503,7 @@ export class VsRaceScreenState extends PageState<VsChallengeArgs> {
     const status = readVsText(node, VS_NODE_KEYS.status, 'running');
     if (present && status === 'finished') {
       if (this.openedResult) return;
-      this.setState(() => {
-        this.running = false;
-        this.finished = true;
-      });
-      this._cancelTicker();
-      void this._cancelPositions();
+      void this._endOwnRun();
       this._openResultScreen({ replace: true });
       return;
     }
@@ -552,26 +542,28 @@ export class VsRaceScreenState extends PageState<VsChallengeArgs> {
         routePoints: this._routePointsToFirebase(),
       });
       if (!this.mounted) return;
-      this.setState(() => {
-        this.running = false;
-        this.finished = true;
-      });
-      this._cancelTicker();
-      await this._cancelPositions();
+      await this._endOwnRun();
       this._showMessage(RACE_MESSAGES.finishedOwn);
       if (challengeFinished || openResult) this._openResultScreen({ replace: true });
     } catch (error) {
-      if (error instanceof VsChallengeException) {
-        this._showMessage(error.message);
-      } else {
-        platform().log.log(`ERROR AL FINALIZAR PARTICIPACIÓN VS: ${describeError(error)}`);
-        this._showMessage(RACE_MESSAGES.finishFailed);
-      }
+      this._showMessage(
+        vsFailureMessage(error, 'ERROR AL FINALIZAR PARTICIPACIÓN VS', RACE_MESSAGES.finishFailed),
+      );
     } finally {
       this.setState(() => {
         this.finishing = false;
       });
     }
+  }
+
+  /** This phone's run is over: the page shows it finished, the clock stops and the GPS is let go. */
+  async _endOwnRun(): Promise<void> {
+    this.setState(() => {
+      this.running = false;
+      this.finished = true;
+    });
+    this._cancelTicker();
+    await this._cancelPositions();
   }
 
   // ------------------------------------------------------------ the creator's early finish
@@ -614,20 +606,10 @@ export class VsRaceScreenState extends PageState<VsChallengeArgs> {
       await AuthService.instance.ensureUserSession();
       await VsChallengeService.instance.forceFinishChallenge(this.args.challengeId);
       if (!this.mounted) return;
-      this.setState(() => {
-        this.running = false;
-        this.finished = true;
-      });
-      this._cancelTicker();
-      await this._cancelPositions();
+      await this._endOwnRun();
       this._openResultScreen({ replace: true });
     } catch (error) {
-      if (error instanceof VsChallengeException) {
-        this._showMessage(error.message);
-      } else {
-        platform().log.log(`ERROR AL FINALIZAR DESAFÍO VS: ${describeError(error)}`);
-        this._showMessage(RACE_MESSAGES.endFailed);
-      }
+      this._showMessage(vsFailureMessage(error, 'ERROR AL FINALIZAR DESAFÍO VS', RACE_MESSAGES.endFailed));
     } finally {
       this.setState(() => {
         this.finishing = false;

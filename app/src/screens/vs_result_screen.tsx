@@ -7,6 +7,7 @@ import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
 import { mountVsResultPoster } from '../widgets/vs_result_poster';
 import { formatVsTime } from '../services/vs_challenge_node';
+import { VsFigure } from '../widgets/vs_widgets';
 import type { PageArgs } from './routes';
 import {
   _statusLabel,
@@ -15,7 +16,6 @@ import {
   VsResultScreenState,
   type SavedDialogProps,
 } from './vs_result_screen_state';
-import '../widgets/vs_widgets.css';
 import './vs_result_screen.css';
 
 function SavedDialog({ existed, points, medal, onClose, onMedals }: SavedDialogProps) {
@@ -56,26 +56,9 @@ function ResultCard({ color, children, testId }: { color: number; children: Reac
   );
 }
 
-function MetricBox({
-  label,
-  value,
-  color,
-  testId,
-}: {
-  label: string;
-  value: string;
-  color: number;
-  testId: string;
-}) {
-  return (
-    <div className="vs-result__metric" style={{ background: css(color, 0.1), borderColor: css(color, 0.26) }}>
-      <span className="vs-result__metric-label">{label}</span>
-      <span className="vs-result__metric-value" style={{ color: css(color) }} data-testid={testId}>
-        {value}
-      </span>
-    </div>
-  );
-}
+const MetricBox = (props: { label: string; value: string; color: number; testId: string }) => (
+  <VsFigure block="vs-result__metric" fill={0.1} border={0.26} {...props} />
+);
 
 function InfoLine({
   icon,
@@ -106,7 +89,7 @@ export default function VsResultScreen({ args }: { args: PageArgs['VsResultScree
 
   if (state.node === undefined) {
     return (
-      <div className="vs-page" data-testid="vs-result-loading">
+      <div className="app-page" data-testid="vs-result-loading">
         <Spinner center color={AppColors.cyan} />
       </div>
     );
@@ -115,7 +98,7 @@ export default function VsResultScreen({ args }: { args: PageArgs['VsResultScree
   const view = state.view;
   if (!view) {
     return (
-      <div className="vs-page" data-testid="vs-result-missing">
+      <div className="app-page" data-testid="vs-result-missing">
         {appBar}
         <div className="vs-empty">No se encontró el resultado VS.</div>
       </div>
@@ -126,10 +109,10 @@ export default function VsResultScreen({ args }: { args: PageArgs['VsResultScree
   const own = view.own;
   const saveEnabled = own !== null && !state._isSaving;
   return (
-    <div className="vs-page" data-testid="vs-result">
+    <div className="app-page" data-testid="vs-result">
       {appBar}
-      <div className="vs-page__scroll">
-        <div className="vs-page__content">
+      <div className="app-page__scroll">
+        <div className="app-column vs-page__content">
           <section
             className="vs-result__header"
             style={{ borderColor: css(headColor, 0.4), boxShadow: `0 12px 30px ${css(headColor, 0.12)}` }}
@@ -262,7 +245,7 @@ export default function VsResultScreen({ args }: { args: PageArgs['VsResultScree
                     >
                       {index + 1}
                     </span>
-                    <span className="vs-result__tile-name">{mine ? 'Tú' : p.name}</span>
+                    <span className="vs-rank-name">{mine ? 'Tú' : p.name}</span>
                     {winner && <Icon name="emoji_events" size={20} color={AppColors.amber} />}
                     <span className="vs-result__tile-figure" style={{ color: css(color) }}>
                       {rankingFigure(p, view.type)}

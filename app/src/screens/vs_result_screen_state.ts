@@ -9,6 +9,7 @@ import { describeError } from '../services/state_error';
 import {
   DEFAULT_CHALLENGE_NAME,
   DEFAULT_PARTICIPANT_NAME,
+  followVsNode,
   formatVsKm,
   formatVsTime,
   readVsReal,
@@ -225,12 +226,10 @@ export class VsResultScreenState extends PageState<VsChallengeArgs> {
 
   override initState(): void {
     try {
-      this._stopStream = this._database.child(vsNodePath(this.args.challengeId)).onValue(
-        (snapshot) => this._onNode(snapshot.val()),
-        (error) => {
-          platform().log.log(`No se pudo seguir el resultado VS: ${describeError(error)}`);
-          this._onNode(null);
-        },
+      this._stopStream = followVsNode(
+        this._database.child(vsNodePath(this.args.challengeId)),
+        'el resultado VS',
+        (value) => this._onNode(value),
       );
     } catch (error) {
       platform().log.log(`No se pudo seguir el resultado VS: ${describeError(error)}`);

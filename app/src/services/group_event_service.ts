@@ -1,11 +1,11 @@
 import {
   compareParticipantsByResult,
-  isJsonObject,
   SavedGroupEvent,
   SavedGroupEventParticipant,
   STATUS_FINISHED,
   STATUS_RUNNING,
 } from '../models/saved_group_event';
+import { isJsonMap } from '../models/json_values';
 import { platform } from '../platform';
 
 export const SAVED_GROUP_EVENTS_KEY = 'saved_group_events';
@@ -48,7 +48,7 @@ export class GroupEventService {
     for (const text of texts) {
       try {
         const value = JSON.parse(text) as unknown;
-        if (isJsonObject(value)) events.push(SavedGroupEvent.fromJson(value));
+        if (isJsonMap(value)) events.push(SavedGroupEvent.fromJson(value));
       } catch {
         // An unreadable element is left out; the next write drops it from storage.
       }

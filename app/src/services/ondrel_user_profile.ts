@@ -1,10 +1,9 @@
 import { ageRangeFor, genderLabel, isValidAge, isValidGender, normalizeGender } from '@ondrel/contracts';
+import { isJsonMap, scalarText, type JsonMap } from '../models/json_values';
 import { platform } from '../platform';
 import { DEFAULT_USER_NAME } from './identity_keys';
 
 export const DEFAULT_BANNER_ID = 'classic_blue';
-
-type JsonMap = Readonly<Record<string, unknown>>;
 
 export interface OndrelUserProfileFields {
   readonly uid: string;
@@ -34,18 +33,6 @@ export interface OndrelUserProfileFields {
 export type OndrelUserProfileChanges = Partial<
   Omit<OndrelUserProfileFields, 'uid' | 'createdAtMillis' | 'updatedAtMillis'>
 > & { readonly updatedAtMillis: number };
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Text form of a scalar; objects and lists have none worth showing. */
-function scalarText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
-  if (typeof value === 'boolean') return String(value);
-  return null;
-}
 
 /** "classic_blue" plus the given ids, each once, sorted by character code, frozen. */
 export function normalizeOwnedBannerIds(ids: Iterable<string>): readonly string[] {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { UserProgress } from '../models/user_progress';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { ProgressService, type GroupParticipationInput, type VsParticipationInput } from './progress_service';
+import { ProgressService, type VsParticipationInput } from './progress_service';
+import { groupRunInput } from './progress_test_inputs';
 
 let fake: FakePlatform;
 let store: ProgressService;
@@ -17,19 +18,7 @@ const key = (base: string, scope = uid) => `progress_${base}_${scope}`;
 const history = (items: unknown[]) =>
   fake.preferences.setString(key('group_event_participation_history'), JSON.stringify(items));
 
-const group = (changes: Partial<GroupParticipationInput> = {}): GroupParticipationInput => ({
-  eventName: 'Corrida',
-  routeName: 'Ruta 1',
-  activityType: 'A pie',
-  dateText: '05/03/2026',
-  elapsedTimeText: '00:30:00',
-  distanceKm: 5,
-  paceText: '6:00 min/km',
-  positionText: '2° lugar provisional',
-  medalName: 'Plata',
-  earnedOndrelPoints: 60,
-  ...changes,
-});
+const group = groupRunInput;
 
 const vs = (changes: Partial<VsParticipationInput> = {}): VsParticipationInput => ({
   challengeId: 'C1',

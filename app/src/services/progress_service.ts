@@ -4,6 +4,7 @@ import {
   UserProgress,
   DEFAULT_PROGRESS_MEDALS,
   DEFAULT_PROGRESS_POINTS,
+  type NewParticipationFields,
 } from '../models/user_progress';
 import { platform } from '../platform';
 import type { Preferences } from '../platform/preferences';
@@ -23,37 +24,30 @@ export const MAX_POINTS = 999_999_999;
 export const MAX_COUNTER = 999_999;
 export const MAX_KM = 999_999;
 
-export interface GroupParticipationInput {
-  readonly eventName: string;
+/** A finished group run; the two picture paths may be left out. */
+export type GroupParticipationInput = Omit<NewParticipationFields, 'eventImagePath' | 'resultImagePath'> & {
   readonly eventImagePath?: string | null;
-  readonly routeName: string;
-  readonly activityType: string;
-  readonly dateText: string;
-  readonly elapsedTimeText: string;
-  readonly distanceKm: number;
-  readonly paceText: string;
-  readonly positionText: string;
-  readonly medalName: string;
-  readonly earnedOndrelPoints: number;
   readonly resultImagePath?: string | null;
-}
+};
 
 /** A VS result; `eventName`/`routeName` are accepted as other names of the challenge name and type label. */
-export interface VsParticipationInput {
+export type VsParticipationInput = Pick<
+  NewParticipationFields,
+  | 'dateText'
+  | 'elapsedTimeText'
+  | 'distanceKm'
+  | 'paceText'
+  | 'positionText'
+  | 'medalName'
+  | 'earnedOndrelPoints'
+> & {
   readonly challengeId: string;
   readonly participantId: string;
   readonly challengeName?: string;
   readonly eventName?: string;
   readonly challengeTypeLabel?: string;
   readonly routeName?: string;
-  readonly dateText: string;
-  readonly elapsedTimeText: string;
-  readonly distanceKm: number;
-  readonly paceText: string;
-  readonly positionText: string;
-  readonly medalName: string;
-  readonly earnedOndrelPoints: number;
-}
+};
 
 const newestFirst = (a: GroupEventParticipation, b: GroupEventParticipation): number =>
   b.createdAtMillis - a.createdAtMillis;
@@ -224,17 +218,8 @@ export class ProgressService {
     const winning = this._isWinningPosition(input.positionText);
     const participation = GroupEventParticipation.create(
       {
-        eventName: input.eventName,
+        ...input,
         eventImagePath: input.eventImagePath ?? null,
-        routeName: input.routeName,
-        activityType: input.activityType,
-        dateText: input.dateText,
-        elapsedTimeText: input.elapsedTimeText,
-        distanceKm: input.distanceKm,
-        paceText: input.paceText,
-        positionText: input.positionText,
-        medalName: input.medalName,
-        earnedOndrelPoints: input.earnedOndrelPoints,
         resultImagePath: input.resultImagePath ?? null,
       },
       platform().clock.now(),

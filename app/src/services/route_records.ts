@@ -2,6 +2,7 @@
  * Solo route records: the activity vocabulary, the pace-or-speed rule, the tolerant readers of
  * stored records and the texts the solo pages show. Pure functions, no platform access.
  */
+import { INTEGER_TEXT, isJsonMap, REAL_TEXT, scalarText, type JsonMap } from '../models/json_values';
 import { toMapCoordinate, type LatLng } from '../platform/location';
 
 // ---------------------------------------------------------------- activity vocabulary
@@ -187,22 +188,7 @@ export function formatDateTimeFields(parsed: {
 
 // ---------------------------------------------------------------- tolerant readers
 
-export type RecordMap = Readonly<Record<string, unknown>>;
-
-export function isRecordMap(value: unknown): value is RecordMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The default text form of a scalar; lists, maps and non-finite numbers have none. */
-export function scalarText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
-  if (typeof value === 'boolean') return String(value);
-  return null;
-}
-
-const REAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-const INTEGER_TEXT = /^[+-]?\d+$/;
+export type RecordMap = JsonMap;
 
 /** A finite real from a text (no "," replacement); null for "NaN", "Infinity", "3abc" and the like. */
 export function parseReal(text: string | null): number | null {
@@ -358,10 +344,10 @@ export function normalizeRoute(id: string, record: RecordMap): NormalizedRoute {
  */
 export function routeEntries(value: unknown): [string, RecordMap][] {
   if (value === null || value === undefined) return [];
-  if (!isRecordMap(value)) throw new TypeError('El nodo de rutas no es un mapa.');
+  if (!isJsonMap(value)) throw new TypeError('El nodo de rutas no es un mapa.');
   const entries: [string, RecordMap][] = [];
   for (const [id, record] of Object.entries(value)) {
-    if (isRecordMap(record)) entries.push([id, record]);
+    if (isJsonMap(record)) entries.push([id, record]);
   }
   return entries;
 }
@@ -381,7 +367,7 @@ export function convertPoints(value: unknown): LatLng[] {
   if (!Array.isArray(value)) return [];
   const points: LatLng[] = [];
   for (const element of value) {
-    if (!isRecordMap(element)) continue;
+    if (!isJsonMap(element)) continue;
     const lat = parseReal(scalarText(element['lat']));
     const lng = parseReal(scalarText(element['lng']));
     if (lat === null || lng === null) continue;

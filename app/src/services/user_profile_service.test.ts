@@ -1,8 +1,8 @@
-import { ageRangeFor, genderLabel } from '@ondrel/contracts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseError, FunctionsError, type FunctionsErrorCode } from '../platform/backend';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { FakeFunctionHandler } from '../platform/fake/fake_backend';
+import { serveSaveDemographics } from './fake_profile_functions';
 import { OndrelUserProfile } from './ondrel_user_profile';
 import { UserProfileService } from './user_profile_service';
 
@@ -14,19 +14,7 @@ const callsOf = (name: string) => fake.backend.calls.filter((c) => c.name === na
 
 /** Server functions that behave like the real ones: they store what they referee in the node. */
 function serveProfileFunctions(): void {
-  fake.backend.onCall('saveDemographics', (data, { uid, backend }) => {
-    const age = data!['age'] as number;
-    const gender = data!['gender'] as string;
-    const base = `users/${uid}`;
-    backend.write(`${base}/age`, age);
-    backend.write(`${base}/age_range`, ageRangeFor(age));
-    backend.write(`${base}/gender`, gender);
-    backend.write(`${base}/gender_label`, genderLabel(gender));
-    backend.write(`${base}/commune`, data!['commune']);
-    backend.write(`${base}/demographics_completed`, true);
-    backend.write(`${base}/demographics_updated_at_millis`, fake.clock.now());
-    return { success: true };
-  });
+  serveSaveDemographics(fake);
   fake.backend.onCall('changeNickname', (data, { uid, backend }) => {
     const count = ((backend.read(`users/${uid}/username_change_count`) as number | null) ?? 0) + 1;
     backend.write(`users/${uid}/nickname`, data!['nickname']);

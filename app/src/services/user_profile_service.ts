@@ -5,6 +5,7 @@ import {
   isValidGender as vocabularyIsValidGender,
   normalizeGender as vocabularyNormalizeGender,
 } from '@ondrel/contracts';
+import { isJsonMap } from '../models/json_values';
 import { platform } from '../platform';
 import { FunctionsError, type AuthPort, type AuthUser, type DatabaseReference } from '../platform/backend';
 import type { Preferences } from '../platform/preferences';
@@ -16,12 +17,7 @@ import {
   PHOTO_ALIAS_KEYS,
   UID_ALIAS_KEYS,
 } from './identity_keys';
-import {
-  DEFAULT_BANNER_ID,
-  isJsonMap,
-  normalizeOwnedBannerIds,
-  OndrelUserProfile,
-} from './ondrel_user_profile';
+import { DEFAULT_BANNER_ID, normalizeOwnedBannerIds, OndrelUserProfile } from './ondrel_user_profile';
 import { describeError, StateError } from './state_error';
 
 const NO_USER = 'No hay usuario autenticado.';
@@ -150,6 +146,11 @@ export class UserProfileService {
   }
 
   // ------------------------------------------------------------ preparation
+
+  /** The signed-in user's profile, made first when the account has none yet. */
+  async loadOrCreateCurrentProfile(): Promise<OndrelUserProfile> {
+    return (await this.loadCurrentProfile()) ?? (await this.ensureCurrentUserProfile());
+  }
 
   /**
    * Reads or creates the node, merges what the mirror kept for this account, writes it back and
@@ -322,7 +323,7 @@ export class UserProfileService {
     if (!isValidAge(input.age)) throw new StateError('Debes ingresar una edad válida entre 13 y 100 años.');
     const gender = vocabularyNormalizeGender(input.gender);
     if (!vocabularyIsValidGender(gender)) throw new StateError('Selecciona un género válido.');
-    const base = (await this.loadCurrentProfile()) ?? (await this.ensureCurrentUserProfile());
+    const base = await this.loadOrCreateCurrentProfile();
     const now = platform().clock.now();
     const profile = base.copyWith({
       updatedAtMillis: now,

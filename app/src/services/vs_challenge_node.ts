@@ -3,8 +3,12 @@
  * order, each value read tolerantly (numbers as texts, flags as words), defaults where nothing is usable.
  */
 import { MAX_VS_PARTICIPANTS, VS_CHALLENGES_PATH } from '@ondrel/contracts';
+import { platform } from '../platform';
+import type { DatabaseReference, Unsubscribe } from '../platform/backend';
 import type { LatLng } from '../platform/location';
-import { parseReal, parseWhole, scalarText, type RecordMap } from './route_records';
+import { isJsonMap, scalarText } from '../models/json_values';
+import { parseReal, parseWhole, type RecordMap } from './route_records';
+import { describeError } from './state_error';
 
 /** Alias keys of the node, canonical key first. */
 export const VS_NODE_KEYS = {
@@ -45,12 +49,27 @@ export const DEFAULT_PARTICIPANT_NAME = 'Participante';
 /** The node path of a challenge id, exactly as the page was given it. */
 export const vsNodePath = (challengeId: string): string => `${VS_CHALLENGES_PATH}/${challengeId}`;
 
-const isMap = (value: unknown): value is RecordMap =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A node value that is a map, or null (absent or anything else counts as a missing node). */
 export function vsNodeMap(value: unknown): RecordMap | null {
-  return isMap(value) ? value : null;
+  return isJsonMap(value) ? value : null;
+}
+
+/**
+ * Follows a challenge node: each value goes to `onNode`; a failing stream is logged as the loss of
+ * `what` and then reported as no node.
+ */
+export function followVsNode(
+  ref: DatabaseReference,
+  what: string,
+  onNode: (value: unknown) => void,
+): Unsubscribe {
+  return ref.onValue(
+    (snapshot) => onNode(snapshot.val()),
+    (error) => {
+      platform().log.log(`No se pudo seguir ${what}: ${describeError(error)}`);
+      onNode(null);
+    },
+  );
 }
 
 /** Runs through the keys: the first present, non-null value that `read` can use decides. */
@@ -116,16 +135,16 @@ export function readMaxParticipants(node: RecordMap): number {
 /** The entries of `participants` in the map's order, entries that are not maps skipped. */
 export function vsParticipantEntries(node: RecordMap): [string, RecordMap][] {
   const participants = node.participants;
-  if (!isMap(participants)) return [];
-  return Object.entries(participants).filter((pair): pair is [string, RecordMap] => isMap(pair[1]));
+  if (!isJsonMap(participants)) return [];
+  return Object.entries(participants).filter((pair): pair is [string, RecordMap] => isJsonMap(pair[1]));
 }
 
 /** A racer's route: a list (or a map) of points; non-maps and points at latitude or longitude 0 dropped. */
 export function readVsRoutePoints(value: unknown): LatLng[] {
-  const list = Array.isArray(value) ? value : isMap(value) ? Object.values(value) : [];
+  const list = Array.isArray(value) ? value : isJsonMap(value) ? Object.values(value) : [];
   const points: LatLng[] = [];
   for (const item of list) {
-    if (!isMap(item)) continue;
+    if (!isJsonMap(item)) continue;
     const latitude = readVsReal(item, ['lat', 'latitude']);
     const longitude = readVsReal(item, ['lng', 'longitude']);
     if (latitude === 0 || longitude === 0) continue;

@@ -1,6 +1,7 @@
 import { ServerFunction, type VsRoutePoint } from '@ondrel/contracts';
 import { platform } from '../platform';
 import { FunctionsError, type FunctionsPort } from '../platform/backend';
+import { describeError } from './state_error';
 
 /** The three texts that creating or joining a challenge answers, each trimmed and never empty. */
 export class VsChallengeSession {
@@ -17,6 +18,16 @@ export class VsChallengeException extends Error {
     super(message);
     this.name = 'VsChallengeException';
   }
+}
+
+/**
+ * What a page shows when a challenge call fails: the server's own sentence, or the page's fallback
+ * once the unexpected fault is in the debug log.
+ */
+export function vsFailureMessage(error: unknown, logPrefix: string, fallback: string): string {
+  if (error instanceof VsChallengeException) return error.message;
+  platform().log.log(`${logPrefix}: ${describeError(error)}`);
+  return fallback;
 }
 
 export const VS_SERVICE_MESSAGES = {

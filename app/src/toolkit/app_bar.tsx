@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IconButton } from './buttons';
+import { AssetImage } from './images';
 import { useBackAction, useIsFirstPage } from './page_host';
 import { AppColors, cssColor } from './theme';
 
@@ -61,5 +62,37 @@ export function AppBar({
       <div className="tk-appbar__title">{typeof title === 'string' ? <h1>{title}</h1> : title}</div>
       <div className="tk-appbar__side tk-appbar__side--end">{actions}</div>
     </header>
+  );
+}
+
+export const BANNER_ASSET = 'assets/images/ondrel_banner.png';
+
+export interface BannerTitleProps {
+  /** The heading shown in the banner's place when it cannot be loaded; nothing when omitted. */
+  readonly fallback?: string;
+  readonly fallbackClassName?: string;
+  readonly alt?: string;
+  readonly height?: number;
+  /** Keeps a wide banner inside the title slot, centred. */
+  readonly contained?: boolean;
+}
+
+/** The Ondrel banner as a bar title, with a text heading when the image is missing. */
+export function BannerTitle({
+  fallback,
+  fallbackClassName,
+  alt = 'Ondrel',
+  height = 40,
+  contained = false,
+}: BannerTitleProps) {
+  return (
+    <AssetImage
+      src={BANNER_ASSET}
+      alt={alt}
+      height={height}
+      fit="contain"
+      style={contained ? { maxWidth: '100%', margin: '0 auto' } : undefined}
+      fallback={fallback === undefined ? null : <h1 className={fallbackClassName}>{fallback}</h1>}
+    />
   );
 }

@@ -18,6 +18,12 @@ export interface AvatarProps {
   readonly style?: CSSProperties;
 }
 
+/** The stand-in letter of a name: its first character in upper case, "A" for a blank name. */
+export function avatarLetter(name: string): string {
+  const first = Array.from(name.trim())[0];
+  return first ? first.toUpperCase() : 'A';
+}
+
 /** A round avatar: a local photo, else a stand-in such as the name's first letter. */
 export function Avatar({
   radius,

@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform';
+import { fileExists } from '../platform/files';
 
 type Fit = 'contain' | 'cover' | 'fill';
 
@@ -72,7 +73,7 @@ export function FileImage({
 }: FileImageProps) {
   const trimmed = path.trim();
   // The existence test runs at every draw, so a file removed meanwhile shows the stand-in.
-  const exists = trimmed !== '' && safeExists(trimmed);
+  const exists = fileExists(trimmed);
   const [loaded, setLoaded] = useState<{ path: string; url: string | null } | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
 
@@ -104,12 +105,4 @@ export function FileImage({
       style={{ width, height, objectFit: fit, display: 'block', ...style }}
     />
   );
-}
-
-function safeExists(path: string): boolean {
-  try {
-    return platform().files.exists(path);
-  } catch {
-    return false;
-  }
 }

@@ -42,7 +42,7 @@ export {
   type DatePickerOptions,
   type TimePickerOptions,
 } from './pickers';
-export { AppBar, type AppBarProps } from './app_bar';
+export { AppBar, BannerTitle, BANNER_ASSET, type AppBarProps, type BannerTitleProps } from './app_bar';
 export { Card, type CardProps } from './card';
 export { Scaffold, type ScaffoldProps } from './scaffold';
 export { appMessenger, setAppMessenger } from './app_messenger';

@@ -20,6 +20,8 @@ export interface RefreshScrollProps {
   readonly style?: CSSProperties;
   /** Padding of the scrolling content. */
   readonly padding?: number | string;
+  /** Classes of the scrolling content's own element. */
+  readonly contentClassName?: string;
 }
 
 /**
@@ -35,6 +37,7 @@ export function RefreshScroll({
   className,
   style,
   padding,
+  contentClassName,
 }: RefreshScrollProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
@@ -167,7 +170,7 @@ export function RefreshScroll({
         {shown > 0 && <Spinner color={color} size={24} strokeWidth={3} label="Actualizando" />}
       </div>
       <div
-        className="tk-refresh__content"
+        className={`tk-refresh__content${contentClassName ? ` ${contentClassName}` : ''}`}
         style={{ transform: shown ? `translateY(${shown * 0.5}px)` : undefined, padding }}
       >
         {children}

@@ -1,8 +1,10 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { SavedGroupEventParticipant } from '../models/saved_group_event';
+import { fileExists } from '../platform/files';
 import { Avatar } from '../toolkit/avatar';
 import { Button } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';
+import { FileImage } from '../toolkit/images';
 import { AppColors, css } from '../toolkit/theme';
 import './group_event_widgets.css';
 
@@ -12,6 +14,25 @@ export function GroupSectionTitle({ children, testId }: { children: ReactNode; t
     <h2 className="ge-section" data-testid={testId}>
       {children}
     </h2>
+  );
+}
+
+/** The opening card of a group page: a green icon beside the page's title and a short text. */
+export function GroupIntroCard(props: {
+  icon: string;
+  iconSize: number;
+  title: string;
+  children: ReactNode;
+  className: string;
+}) {
+  return (
+    <div className={`ge-intro ${props.className}`}>
+      <Icon name={props.icon} size={props.iconSize} color={AppColors.green} />
+      <div>
+        <h1 className="ge-intro__title">{props.title}</h1>
+        <p className="ge-intro__text">{props.children}</p>
+      </div>
+    </div>
   );
 }
 
@@ -46,6 +67,46 @@ export function GroupCard({
   );
 }
 
+/** The tint of a box inside a group card: the colour at 8 % with a border at 20 %. */
+export const innerTint = (color: number): CSSProperties => ({
+  background: css(color, 0.08),
+  borderColor: css(color, 0.2),
+});
+
+/**
+ * The picture header of an event: its photo (or the plain gradient) under a shade, a badge at the
+ * top, the activity disc and two texts at the bottom. `block` is the page's class for the frame
+ * and the shade without a photo.
+ */
+export function EventHero(props: {
+  block: string;
+  imagePath: string | null | undefined;
+  badge: ReactNode;
+  disc: ReactNode;
+  name: string;
+  line: string;
+  style?: CSSProperties;
+  testId?: string;
+}) {
+  const hasImage = fileExists(props.imagePath);
+  return (
+    <div className={`ge-hero ${props.block}`} style={props.style} data-testid={props.testId}>
+      {hasImage && <FileImage path={(props.imagePath ?? '').trim()} fit="cover" width="100%" height="100%" />}
+      <div className={`ge-hero__shade ${props.block}__shade${hasImage ? ' ge-hero__shade--image' : ''}`} />
+      <div className="ge-hero__content">
+        {props.badge}
+        <div className="ge-hero__bottom">
+          {props.disc}
+          <div className="ge-hero__texts">
+            <h1 className="ge-hero__name clamp-2">{props.name}</h1>
+            <span className="ge-hero__line">{props.line}</span>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 /** Icon in a tinted circle, label on the left, value on the right (two lines at most). */
 export function DetailRow(props: {
   icon: string;
@@ -61,7 +122,7 @@ export function DetailRow(props: {
         <Icon name={props.icon} size={18} color={props.color} />
       </span>
       <span className="ge-detail__label">{props.label}</span>
-      <span className="ge-detail__value" data-testid={props.testId}>
+      <span className="ge-detail__value clamp-2" data-testid={props.testId}>
         {props.value}
       </span>
     </div>
@@ -114,6 +175,47 @@ export function TintPill(props: {
   );
 }
 
+export interface TintTileProps {
+  readonly color: number;
+  readonly value: string | number;
+  readonly label: string;
+  readonly icon?: string;
+  readonly iconSize?: number;
+  readonly fill?: number;
+  readonly border?: number;
+  readonly radius?: number;
+  /** The value in the tile's colour instead of the block's own. */
+  readonly tintValue?: boolean;
+  readonly testId?: string;
+}
+
+/**
+ * A tile tinted in a colour: an optional icon, the value and a label. `block` is the tile's class;
+ * its value and label take `<block>__value` and `<block>__label`, so each page keeps its own sizes.
+ */
+export function TintTile(props: TintTileProps & { block: string; className?: string }) {
+  return (
+    <div
+      className={props.className ? `${props.block} ${props.className}` : props.block}
+      style={{
+        background: css(props.color, props.fill ?? 0.1),
+        borderColor: css(props.color, props.border ?? 0.3),
+        borderRadius: props.radius,
+      }}
+    >
+      {props.icon && <Icon name={props.icon} size={props.iconSize ?? 22} color={props.color} />}
+      <span
+        className={`${props.block}__value`}
+        style={props.tintValue ? { color: css(props.color) } : undefined}
+        data-testid={props.testId}
+      >
+        {props.value}
+      </span>
+      <span className={`${props.block}__label`}>{props.label}</span>
+    </div>
+  );
+}
+
 /** A small box in a colour: icon, value (white, bold), label (grey). */
 export function FigureBox(props: {
   color: number;
@@ -126,20 +228,18 @@ export function FigureBox(props: {
   testId?: string;
 }) {
   return (
-    <div
-      className="ge-figure"
-      style={{
-        background: css(props.color, props.fill ?? 0.09),
-        borderColor: css(props.color, props.border ?? 0.18),
-        borderRadius: props.radius ?? 14,
-      }}
-    >
-      <Icon name={props.icon} size={18} color={props.color} />
-      <span className="ge-figure__value" data-testid={props.testId}>
-        {props.value}
-      </span>
-      <span className="ge-figure__label">{props.label}</span>
-    </div>
+    <TintTile
+      block="ge-figure"
+      color={props.color}
+      icon={props.icon}
+      iconSize={18}
+      label={props.label}
+      value={props.value}
+      fill={props.fill ?? 0.09}
+      border={props.border ?? 0.18}
+      radius={props.radius ?? 14}
+      testId={props.testId}
+    />
   );
 }
 

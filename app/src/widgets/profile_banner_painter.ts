@@ -1,30 +1,16 @@
 /** The decorative pattern of a profile banner, drawn on a 2D canvas over the design's gradient. */
 import type { ProfileBannerPattern } from '@ondrel/contracts';
 import { css } from '../toolkit/theme';
+import type { CanvasPathContext, PainterSize } from './canvas_painting';
 
-/** The part of a 2D canvas context the painter uses (a recording fake stands in for it in tests). */
-export interface BannerPainterContext {
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  lineWidth: number;
-  lineCap: CanvasLineCap;
-  lineJoin: CanvasLineJoin;
-  beginPath(): void;
+/** The part of a 2D canvas context the banner painter uses. */
+export interface BannerPainterContext extends CanvasPathContext {
   closePath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
   rect(x: number, y: number, w: number, h: number): void;
-  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
   quadraticCurveTo(cx: number, cy: number, x: number, y: number): void;
-  bezierCurveTo(c1x: number, c1y: number, c2x: number, c2y: number, x: number, y: number): void;
-  stroke(): void;
-  fill(): void;
 }
 
-export interface BannerSize {
-  readonly width: number;
-  readonly height: number;
-}
+export type BannerSize = PainterSize;
 
 interface Paint {
   readonly style: 'stroke' | 'fill';

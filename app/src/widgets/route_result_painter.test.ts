@@ -1,33 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { RouteResultPainter, type PainterContext } from './route_result_painter';
+import { RouteResultPainter } from './route_result_painter';
+import { recordingCanvas, type Call } from './recording_canvas';
 
-type Call = [string, ...unknown[]];
-
-/** A 2D context that records its calls; labels measure 6 per character. */
-function recorder(): PainterContext & { calls: Call[] } {
-  const calls: Call[] = [];
-  const ctx = {
-    calls,
-    strokeStyle: '',
-    fillStyle: '',
-    lineWidth: 0,
-    lineCap: 'butt',
-    lineJoin: 'miter',
-    font: '',
-    textAlign: 'left',
-    textBaseline: 'alphabetic',
-    beginPath: () => calls.push(['beginPath']),
-    moveTo: (x: number, y: number) => calls.push(['moveTo', x, y]),
-    lineTo: (x: number, y: number) => calls.push(['lineTo', x, y]),
-    bezierCurveTo: (...a: number[]) => calls.push(['bezierCurveTo', ...a]),
-    arc: (x: number, y: number, r: number) => calls.push(['arc', x, y, r]),
-    stroke: () => calls.push(['stroke', ctx.strokeStyle, ctx.lineWidth]),
-    fill: () => calls.push(['fill', ctx.fillStyle]),
-    fillText: (t: string, x: number, y: number) => calls.push(['fillText', t, x, y]),
-    measureText: (t: string) => ({ width: t.length * 6 }),
-  };
-  return ctx as unknown as PainterContext & { calls: Call[] };
-}
+const recorder = () => recordingCanvas(6);
 
 const GREEN = 0xff20d45a;
 const AMBER = 0xffffb020;

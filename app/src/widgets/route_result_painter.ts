@@ -2,39 +2,17 @@
  * The track of one finished group run as a small stylised map without tiles: a faint grid, two
  * soft blobs, the track fitted and centred as a glowing line, "I" at the start and "M" at the end.
  */
-import type { LatLng } from '../platform/location';
+import { latLngBounds, widenBounds, type LatLng } from '../platform/location';
 import { css } from '../toolkit/theme';
+import {
+  fillCircle,
+  strokeTrack,
+  type CanvasPoint,
+  type PainterContext,
+  type PainterSize,
+} from './canvas_painting';
 
-/** The part of a 2D canvas context the painter uses (a recording fake stands in for it in tests). */
-export interface PainterContext {
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  lineWidth: number;
-  lineCap: CanvasLineCap;
-  lineJoin: CanvasLineJoin;
-  font: string;
-  textAlign: CanvasTextAlign;
-  textBaseline: CanvasTextBaseline;
-  beginPath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  bezierCurveTo(c1x: number, c1y: number, c2x: number, c2y: number, x: number, y: number): void;
-  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
-  stroke(): void;
-  fill(): void;
-  fillText(text: string, x: number, y: number): void;
-  measureText(text: string): { width: number };
-}
-
-export interface PainterSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-export interface CanvasPoint {
-  readonly x: number;
-  readonly y: number;
-}
+export type { CanvasPoint, PainterContext, PainterSize } from './canvas_painting';
 
 const GRID_STEP = 28;
 const MARGIN = 92;
@@ -59,21 +37,7 @@ export class RouteResultPainter {
       return;
     }
     const mapped = this._normalizePoints(this.points, size);
-    const trace = () => {
-      canvas.beginPath();
-      canvas.moveTo(mapped[0].x, mapped[0].y);
-      for (const p of mapped.slice(1)) canvas.lineTo(p.x, p.y);
-    };
-    canvas.lineCap = 'round';
-    canvas.lineJoin = 'round';
-    trace();
-    canvas.strokeStyle = css(this.color, 0.24);
-    canvas.lineWidth = 12;
-    canvas.stroke();
-    trace();
-    canvas.strokeStyle = css(this.color, 1);
-    canvas.lineWidth = 5.5;
-    canvas.stroke();
+    strokeTrack(canvas, mapped, this.color, { alpha: 0.24, width: 12 }, 5.5);
     this._drawPoint(canvas, mapped[0], this.startColor, 'I');
     this._drawPoint(canvas, mapped[mapped.length - 1], this.finishColor, 'M');
   }
@@ -110,33 +74,12 @@ export class RouteResultPainter {
   }
 
   _disc(canvas: PainterContext, x: number, y: number, radius: number): void {
-    canvas.beginPath();
-    canvas.arc(x, y, radius, 0, Math.PI * 2);
-    canvas.fill();
+    fillCircle(canvas, x, y, radius);
   }
 
   /** One scale for both axes, the track centred in the area less a margin of 46 on each side. */
   _normalizePoints(points: readonly LatLng[], size: PainterSize): CanvasPoint[] {
-    let minLat = Infinity;
-    let maxLat = -Infinity;
-    let minLng = Infinity;
-    let maxLng = -Infinity;
-    for (const p of points) {
-      minLat = Math.min(minLat, p.latitude);
-      maxLat = Math.max(maxLat, p.latitude);
-      minLng = Math.min(minLng, p.longitude);
-      maxLng = Math.max(maxLng, p.longitude);
-    }
-    if (maxLat - minLat < MIN_SPAN) {
-      const middle = (minLat + maxLat) / 2;
-      minLat = middle - MIN_SPAN / 2;
-      maxLat = middle + MIN_SPAN / 2;
-    }
-    if (maxLng - minLng < MIN_SPAN) {
-      const middle = (minLng + maxLng) / 2;
-      minLng = middle - MIN_SPAN / 2;
-      maxLng = middle + MIN_SPAN / 2;
-    }
+    const { minLat, maxLat, minLng, maxLng } = widenBounds(latLngBounds(points), MIN_SPAN);
     const latSpan = Math.abs(maxLat - minLat);
     const lngSpan = Math.abs(maxLng - minLng);
     const { width: w, height: h } = size;

@@ -12,6 +12,7 @@ import { Avatar } from '../toolkit/avatar';
 import { Icon } from '../toolkit/icon';
 import { AppColors, css } from '../toolkit/theme';
 import { VsRoutePainter } from './vs_route_painter';
+import { VsFigure } from './vs_widgets';
 import './vs_result_poster.css';
 
 export interface VsPosterData {
@@ -77,16 +78,9 @@ function ParticipantAvatar({
   );
 }
 
-function MetricBox({ label, value, color }: { label: string; value: string; color: number }) {
-  return (
-    <div className="vs-poster__metric" style={{ background: css(color, 0.12), borderColor: css(color, 0.3) }}>
-      <span className="vs-poster__metric-label">{label}</span>
-      <span className="vs-poster__metric-value" style={{ color: css(color) }}>
-        {value}
-      </span>
-    </div>
-  );
-}
+const MetricBox = (props: { label: string; value: string; color: number }) => (
+  <VsFigure block="vs-poster__metric" fill={0.12} border={0.3} {...props} />
+);
 
 function RoutePreviewBox({
   caption,
@@ -215,7 +209,7 @@ export function VsResultPoster({ data, onReady }: { data: VsPosterData; onReady?
               >
                 {index + 1}
               </span>
-              <span className="vs-poster__rank-name">{p.name}</span>
+              <span className="vs-rank-name">{p.name}</span>
               <span className="vs-poster__rank-figure" style={{ color: css(color) }}>
                 {_mainMetricForType(p, challengeType)}
               </span>

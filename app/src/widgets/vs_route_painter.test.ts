@@ -1,34 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { PainterContext } from './route_result_painter';
+import { recordingCanvas, type Call } from './recording_canvas';
 import { VsRoutePainter } from './vs_route_painter';
 
-type Call = [string, ...unknown[]];
-
-/** A 2D context that records its calls; texts measure 5 per character. */
-function recorder(): PainterContext & { calls: Call[] } {
-  const calls: Call[] = [];
-  const ctx = {
-    calls,
-    strokeStyle: '',
-    fillStyle: '',
-    lineWidth: 0,
-    lineCap: 'butt',
-    lineJoin: 'miter',
-    font: '',
-    textAlign: 'left',
-    textBaseline: 'alphabetic',
-    beginPath: () => calls.push(['beginPath']),
-    moveTo: (x: number, y: number) => calls.push(['moveTo', x, y]),
-    lineTo: (x: number, y: number) => calls.push(['lineTo', x, y]),
-    bezierCurveTo: () => calls.push(['bezierCurveTo']),
-    arc: (x: number, y: number, r: number) => calls.push(['arc', x, y, r, ctx.fillStyle]),
-    stroke: () => calls.push(['stroke', ctx.strokeStyle, ctx.lineWidth]),
-    fill: () => calls.push(['fill']),
-    fillText: (t: string, x: number, y: number) => calls.push(['fillText', t, x, y]),
-    measureText: (t: string) => ({ width: t.length * 5 }),
-  };
-  return ctx as unknown as PainterContext & { calls: Call[] };
-}
+const recorder = () => recordingCanvas(5);
 
 const SIZE = { width: 124, height: 104 };
 const paint = (points: { latitude: number; longitude: number }[]) => {

@@ -3,9 +3,15 @@
  * both axes (north up, proportions not kept), a soft wide stroke under a sharp one, green start
  * and amber end discs; "Ruta no disponible" without two points.
  */
-import type { LatLng } from '../platform/location';
+import { latLngBounds, type LatLng } from '../platform/location';
 import { AppColors, css } from '../toolkit/theme';
-import type { CanvasPoint, PainterContext, PainterSize } from './route_result_painter';
+import {
+  fillCircle,
+  strokeTrack,
+  type CanvasPoint,
+  type PainterContext,
+  type PainterSize,
+} from './canvas_painting';
 
 const MARGIN = 12;
 const MIN_SPAN = 0.00001;
@@ -28,21 +34,7 @@ export class VsRoutePainter {
       return;
     }
     const mapped = this._mapPoints(size);
-    const trace = () => {
-      canvas.beginPath();
-      canvas.moveTo(mapped[0].x, mapped[0].y);
-      for (const p of mapped.slice(1)) canvas.lineTo(p.x, p.y);
-    };
-    canvas.lineCap = 'round';
-    canvas.lineJoin = 'round';
-    trace();
-    canvas.strokeStyle = css(this.color, 0.22);
-    canvas.lineWidth = 8;
-    canvas.stroke();
-    trace();
-    canvas.strokeStyle = css(this.color, 1);
-    canvas.lineWidth = 4;
-    canvas.stroke();
+    strokeTrack(canvas, mapped, this.color, { alpha: 0.22, width: 8 }, 4);
     this._disc(canvas, mapped[0], 5, AppColors.green);
     this._disc(canvas, mapped[mapped.length - 1], 6, AppColors.amber);
   }
@@ -77,16 +69,7 @@ export class VsRoutePainter {
   }
 
   _mapPoints({ width: w, height: h }: PainterSize): CanvasPoint[] {
-    let minLat = Infinity;
-    let maxLat = -Infinity;
-    let minLng = Infinity;
-    let maxLng = -Infinity;
-    for (const p of this.points) {
-      minLat = Math.min(minLat, p.latitude);
-      maxLat = Math.max(maxLat, p.latitude);
-      minLng = Math.min(minLng, p.longitude);
-      maxLng = Math.max(maxLng, p.longitude);
-    }
+    const { minLat, maxLat, minLng, maxLng } = latLngBounds(this.points);
     const latSpan = Math.max(maxLat - minLat, MIN_SPAN);
     const lngSpan = Math.max(maxLng - minLng, MIN_SPAN);
     return this.points.map((p) => ({
@@ -97,8 +80,6 @@ export class VsRoutePainter {
 
   _disc(canvas: PainterContext, at: CanvasPoint, radius: number, color: number): void {
     canvas.fillStyle = css(color, 1);
-    canvas.beginPath();
-    canvas.arc(at.x, at.y, radius, 0, Math.PI * 2);
-    canvas.fill();
+    fillCircle(canvas, at.x, at.y, radius);
   }
 }

@@ -1,21 +1,8 @@
 /** The shared look of the VS pages: header card, section titles, bordered cards, pills and chips. */
 import type { ReactNode } from 'react';
 import { Icon } from '../toolkit/icon';
-import { AssetImage } from '../toolkit/images';
 import { AppColors, css } from '../toolkit/theme';
 import './vs_widgets.css';
-
-/** The banner image of the title bars, with a text in its place when it cannot be loaded. */
-export function VsBannerTitle({ fallback }: { fallback: string }) {
-  return (
-    <AssetImage
-      src="assets/images/ondrel_banner.png"
-      alt="Ondrel"
-      height={40}
-      fallback={<h1 className="vs-banner-fallback">{fallback}</h1>}
-    />
-  );
-}
 
 /** The dark blue-to-purple card that opens the hub, creation and join pages. */
 export function VsHeaderCard({
@@ -80,6 +67,33 @@ export function VsCard({
       style={{ borderColor: css(color, 0.22) }}
     >
       {children}
+    </div>
+  );
+}
+
+/**
+ * A box in its colour: a small label over the value in that colour. `block` is the box's class; the
+ * label and value take `<block>-label` and `<block>-value`.
+ */
+export function VsFigure(props: {
+  block: string;
+  label: string;
+  value: string;
+  color: number;
+  fill: number;
+  border: number;
+  testId?: string;
+}) {
+  const { block, color } = props;
+  return (
+    <div
+      className={block}
+      style={{ background: css(color, props.fill), borderColor: css(color, props.border) }}
+    >
+      <span className={`${block}-label`}>{props.label}</span>
+      <span className={`${block}-value`} style={{ color: css(color) }} data-testid={props.testId}>
+        {props.value}
+      </span>
     </div>
   );
 }

@@ -16,6 +16,7 @@ import {
 import {
   DatabaseError,
   SERVER_TIME_OFFSET_PATH,
+  serverTimeOffsetReference,
   type DatabaseErrorCode,
   type DatabasePort,
   type DatabaseReference,
@@ -256,25 +257,15 @@ export class LocalDatabase implements DatabasePort {
   }
 
   private offsetRef(): DatabaseReference {
-    const refuse = (): never => {
-      throw new DatabaseError('invalid-argument', 'La entrada del desfase horario solo se lee.');
-    };
-    return {
-      path: SERVER_TIME_OFFSET_PATH,
-      key: 'serverTimeOffset',
-      child: refuse,
-      push: refuse,
-      set: async () => refuse(),
-      update: async () => refuse(),
-      remove: async () => refuse(),
-      get: async () => {
+    return serverTimeOffsetReference(
+      async () => {
         try {
           return snapshotOf('serverTimeOffset', await this.socket.serverOffset());
         } catch (error) {
           throw databaseError(error);
         }
       },
-      onValue: (onData) => {
+      (onData) => {
         let last: number | null = null;
         let active = true;
         const deliver = (offset: number): void => {
@@ -290,6 +281,6 @@ export class LocalDatabase implements DatabasePort {
           off();
         };
       },
-    };
+    );
   }
 }

@@ -28,6 +28,7 @@ import {
   DatabaseError,
   FunctionsError,
   SERVER_TIME_OFFSET_PATH,
+  serverTimeOffsetReference,
   type AuthPort,
   type AuthUser,
   type DatabasePort,
@@ -315,25 +316,13 @@ export class FakeBackend {
   };
 
   private offsetRef(): DatabaseReference {
-    const refuse = (): never => {
-      throw new DatabaseError('invalid-argument', 'La entrada del desfase horario solo se lee.');
-    };
-    const ref: DatabaseReference = {
-      path: SERVER_TIME_OFFSET_PATH,
-      key: 'serverTimeOffset',
-      child: refuse,
-      push: refuse,
-      set: async () => refuse(),
-      update: async () => refuse(),
-      remove: async () => refuse(),
-      get: async () => {
+    return serverTimeOffsetReference(
+      async () => {
         this.check('get', SERVER_TIME_OFFSET_PATH);
         return snapshot('serverTimeOffset', this.serverTimeOffset);
       },
-      onValue: (onData): Unsubscribe =>
-        this.listen([], () => this.serverTimeOffset, 'serverTimeOffset', onData),
-    };
-    return ref;
+      (onData): Unsubscribe => this.listen([], () => this.serverTimeOffset, 'serverTimeOffset', onData),
+    );
   }
 
   private listen(

@@ -1,0 +1,21 @@
+/** What the tolerant readers of stored records share: the shape of a stored map and the text of a scalar. */
+
+export type JsonMap = Readonly<Record<string, unknown>>;
+
+/** A stored map: an object that is neither null nor a list. */
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The default text form of a scalar; lists, maps and non-finite numbers have none. */
+export function scalarText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === 'boolean') return String(value);
+  return null;
+}
+
+/** A whole number written in decimal, with an optional sign. */
+export const INTEGER_TEXT = /^[+-]?\d+$/;
+/** A real number written in decimal, with an optional sign and exponent. */
+export const REAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
