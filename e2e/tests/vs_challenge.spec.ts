@@ -38,19 +38,28 @@ async function openVsHub(page: Page): Promise<void> {
   await expect(page.getByTestId('vs-hub')).toBeVisible();
 }
 
+/** The test's own page and a second browser, both with GPS at the start and a new account at the hub. */
+async function twoRacersAtHub(
+  browser: Browser,
+  page: Page,
+  baseURL: string,
+  [first, second]: readonly [string, string],
+): Promise<Racer> {
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation(START);
+  const other = await racer(browser, baseURL);
+  await newUserAtHub(page, uniqueEmail(`${first.toLowerCase()}.vs`), first);
+  await newUserAtHub(other.page, uniqueEmail(`${second.toLowerCase()}.vs`), second);
+  return other;
+}
+
 test('two racers create and join by code, race live, see the ranked result, save it and share the poster', async ({
   browser,
   page,
-  context,
   baseURL,
 }) => {
   test.setTimeout(150_000);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(START);
-  const beto = await racer(browser, baseURL!);
-
-  await newUserAtHub(page, uniqueEmail('ana.vs'), 'Ana');
-  await newUserAtHub(beto.page, uniqueEmail('beto.vs'), 'Beto');
+  const beto = await twoRacersAtHub(browser, page, baseURL!, ['Ana', 'Beto']);
 
   // Ana creates a first-to-300-m challenge.
   await openVsHub(page);
@@ -151,15 +160,10 @@ test('two racers create and join by code, race live, see the ranked result, save
 test('the creator ends a best-time race early and the current ranking decides', async ({
   browser,
   page,
-  context,
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(START);
-  const beto = await racer(browser, baseURL!);
-  await newUserAtHub(page, uniqueEmail('cata.vs'), 'Cata');
-  await newUserAtHub(beto.page, uniqueEmail('dani.vs'), 'Dani');
+  const beto = await twoRacersAtHub(browser, page, baseURL!, ['Cata', 'Dani']);
 
   await openVsHub(page);
   await page.getByTestId('vs-hub-create').click();
@@ -203,15 +207,10 @@ test('the creator ends a best-time race early and the current ranking decides', 
 test('in a best-time race the first finisher waits on the map until the last one finishes', async ({
   browser,
   page,
-  context,
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(START);
-  const rival = await racer(browser, baseURL!);
-  await newUserAtHub(page, uniqueEmail('eli.vs'), 'Eli');
-  await newUserAtHub(rival.page, uniqueEmail('fede.vs'), 'Fede');
+  const rival = await twoRacersAtHub(browser, page, baseURL!, ['Eli', 'Fede']);
 
   await openVsHub(page);
   await page.getByTestId('vs-hub-create').click();
