@@ -1,9 +1,10 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { completeDemographics, message, openLogin, uniqueEmail } from './core_steps';
 
 // The chooser closes itself from inside the click handler, so the click may
 // report a closed target; that is only an error while the window is still open.
-async function clickThatCloses(popup: Page, button: Locator): Promise<void> {
+async function clickThatCloses(button: Locator): Promise<void> {
+  const popup = button.page();
   const closed = popup.waitForEvent('close');
   await button.click().catch((error: unknown) => {
     if (!popup.isClosed()) throw error;
@@ -25,7 +26,7 @@ test('signs in through the local Google account chooser, and a cancelled choice 
   const cancelled = page.waitForEvent('popup');
   await page.getByTestId('login-google').click();
   const first = await cancelled;
-  await clickThatCloses(first, first.getByRole('button', { name: 'Cancelar' }));
+  await clickThatCloses(first.getByRole('button', { name: 'Cancelar' }));
   await expect(message(page)).toHaveText('Ingreso con Google cancelado.');
   await expect(page.getByTestId('login-google')).toBeEnabled();
 
@@ -34,7 +35,7 @@ test('signs in through the local Google account chooser, and a cancelled choice 
   const popup = await chooser;
   await popup.getByLabel('Correo electrónico').fill(email);
   await popup.getByLabel('Nombre').fill('Gabi Google');
-  await clickThatCloses(popup, popup.getByRole('button', { name: 'Continuar' }));
+  await clickThatCloses(popup.getByRole('button', { name: 'Continuar' }));
 
   await completeDemographics(page, '41', 'masculino');
   await expect(page.getByTestId('home-name')).toHaveText('Gabi Google');
