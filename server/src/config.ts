@@ -16,6 +16,8 @@ export interface ServerSettings {
   readonly accountDeletionUrl: string;
   readonly privacyContactEmail: string;
   readonly idTokenTtlSeconds: number;
+  /** Bytes of JSON the database keeps of its nodes in memory. */
+  readonly cacheBytes: number;
 }
 
 /** The built app beside this package: server/dist -> app/dist. */
@@ -81,6 +83,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     privacyContactEmail: text('ONDREL_PRIVACY_EMAIL'),
     // ONDREL_ID_TOKEN_TTL: lifetime of an ID token in seconds (default 3600); clients refresh it before it runs out.
     idTokenTtlSeconds: integer('ONDREL_ID_TOKEN_TTL', 3600, 60, 86_400),
+    // ONDREL_CACHE_MB: megabytes of JSON the database keeps of recently used nodes in memory (default
+    // 64); the rest stays on disk and is read when asked for, so memory does not grow with the data.
+    cacheBytes: integer('ONDREL_CACHE_MB', 64, 1, 65_536) * 1024 * 1024,
   };
 }
 

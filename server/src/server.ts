@@ -2,13 +2,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
-import { API_PATHS, FUNCTIONS_REGION, VS_CHALLENGES_PATH, parsePath } from '@ondrel/contracts';
+import { API_PATHS, FUNCTIONS_REGION, VS_CHALLENGES_PATH, VsStatus, parsePath } from '@ondrel/contracts';
 import { AccountsError, AccountsService } from './accounts/accounts.js';
 import type { ThrottleOptions } from './accounts/throttle.js';
 import { DEFAULT_STATIC_DIR, parseEmailList, type ServerSettings } from './config.js';
 import { adminDatabase } from './database/admin.js';
 import { RealtimeDatabase } from './database/realtime.js';
 import { SqliteStore } from './database/store.js';
+import { WatchedChildren } from './database/watched_children.js';
 import { serverFunctions } from './functions/index.js';
 import type { AdminDatabase, CallableHandler } from './functions/types.js';
 import { VsChallengeScheduler } from './functions/vs_scheduler.js';
@@ -65,7 +66,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throttle: options.throttle,
     reservedEmails: adminEmails,
   });
-  const db = new RealtimeDatabase(store);
+  const db = new RealtimeDatabase(store, { cacheBytes: options.cacheBytes });
   const rules = new RuleSet(options.benchPath ? [...APP_RULES, ...benchRules(options.benchPath)] : APP_RULES);
   const hub = new SocketHub(db, rules, accounts, options.socket);
   const admin = adminDatabase(db);
@@ -137,11 +138,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
-  const vsChallenges = parsePath(VS_CHALLENGES_PATH);
+  const running = new WatchedChildren(db, store, parsePath(VS_CHALLENGES_PATH), 'status', VsStatus.running);
+  running.ready.catch((error: unknown) => log('No se pudieron buscar los desafíos VS en curso:', error));
   const scheduler = new VsChallengeScheduler({
     db: admin,
     now,
-    challenges: () => db.read(vsChallenges),
+    challenges: () => running.current(),
     intervalMs: options.vsSweepIntervalMs,
     log,
   });
@@ -157,6 +159,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     close: () =>
       (closing ??= (async () => {
         await scheduler.stop();
+        await running.ready.catch(() => undefined);
+        running.close();
         hub.close();
         await app.close();
         await store.close();

@@ -52,7 +52,7 @@ describe('read-back texts', () => {
         return obj;
       };
       const store = freshStore();
-      const db = new RealtimeDatabase(store, { keepMin: 12, flatMax: 60 });
+      const db = new RealtimeDatabase(store, { textLimits: { keepMin: 12, flatMax: 60 } });
       for (let step = 0; step < 50; step++) {
         const path = Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(keys));
         db.write([{ keys: path, value: normalizeValue(value()) }]);
@@ -69,25 +69,25 @@ describe('read-back texts', () => {
 
   it('keeps a large node once and shares it with the texts above it', async () => {
     const store = freshStore();
-    const db = new RealtimeDatabase(store, { keepMin: 100, flatMax: 5000 });
+    const db = new RealtimeDatabase(store, { textLimits: { keepMin: 100, flatMax: 5000 } });
     const route = () =>
       normalizeValue({ points: Array.from({ length: 60 }, (_, i) => ({ lat: i, lng: -i })) });
     for (const id of ['r1', 'r2', 'r3', 'r4', 'r5'])
-      db.write([{ keys: ['u', 'routes', id], value: route() }]);
-    db.write([{ keys: ['u', 'name'], value: 'Ana' }]);
-    const first = db.readBackText(['u', 'routes', 'r1']);
+      db.write([{ keys: ['users', 'u', 'routes', id], value: route() }]);
+    db.write([{ keys: ['users', 'u', 'name'], value: 'Ana' }]);
+    const first = db.readBackText(['users', 'u', 'routes', 'r1']);
     expect(Buffer.isBuffer(first)).toBe(true);
     // The parent is a rope holding r1's very buffer, and r1 stays the same buffer after a sibling
     // of its parent changes.
-    const parent = db.readBackText(['u']) as Rope;
+    const parent = db.readBackText(['users', 'u']) as Rope;
     const leaves: Buffer[] = [];
     const walk = (rope: Rope): void =>
       rope.parts.forEach((p) => (Buffer.isBuffer(p) ? leaves.push(p) : walk(p)));
     walk(parent);
     expect(leaves).toContain(first);
-    db.write([{ keys: ['u', 'name'], value: 'Eva' }]);
-    expect(db.readBackText(['u', 'routes', 'r1'])).toBe(first);
-    expect(JSON.parse(bytesOf(db.readBackText(['u'])).toString())).toMatchObject({ name: 'Eva' });
+    db.write([{ keys: ['users', 'u', 'name'], value: 'Eva' }]);
+    expect(db.readBackText(['users', 'u', 'routes', 'r1'])).toBe(first);
+    expect(JSON.parse(bytesOf(db.readBackText(['users', 'u'])).toString())).toMatchObject({ name: 'Eva' });
     await store.close();
   });
 });

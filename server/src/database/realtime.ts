@@ -1,8 +1,40 @@
-/** The realtime database: the tree in memory, its rows on disk, and the listeners of its nodes. */
+/**
+ * The realtime database: the tree's rows on disk, a bounded cache of its nodes in memory, and the
+ * listeners of its nodes.
+ *
+ * The cache holds whole nodes at a fixed depth ("users/<uid>", "vs_challenges/<id>"), loaded at
+ * their first use and dropped, least recently used first, when the cache is over its size. A node
+ * is loaded from what is committed with the writes still on their way to disk laid over it, so a
+ * node may be dropped at any time. Paths above that depth are read from disk each time.
+ */
 import type { JsonValue, WireChange } from '@ondrel/contracts';
-import { diffInto, getIn, isObject, putIn, type Change, type Keys } from './tree.js';
+import { approxBytes, diffInto, getIn, isObject, putIn, type Change, type Keys } from './tree.js';
 import { ReadBackTexts, type JsonText, type TextLimits } from './read_back_text.js';
 import type { SqliteStore } from './store.js';
+
+/** Depth of the nodes the cache holds. */
+const NODE_DEPTH = 2;
+/** Default size of the cache, in bytes of JSON. */
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+
+export interface DatabaseOptions {
+  /** When read-back texts are kept (tests make them small). */
+  readonly textLimits?: TextLimits;
+  /** Bytes of JSON the cache of nodes may hold (at least the node in use stays). */
+  readonly cacheBytes?: number;
+}
+
+interface CachedNode {
+  value: JsonValue;
+  /** Estimated JSON bytes now, and as measured last. */
+  bytes: number;
+  measured: number;
+  /** The operation that used it last: the one at work never drops it. */
+  usedBy: number;
+}
+
+/** A write's own callback: each change it makes, at once (not after the commit). */
+export type WriteObserver = (change: Change) => void;
 
 export interface WriteOp {
   readonly keys: Keys;
@@ -16,6 +48,8 @@ export interface NodeChanges {
   readonly changes: readonly WireChange[];
   /** The wire message, serialized once for every listener of the node. */
   message(): string;
+  /** The same as UTF-8 bytes, made once. */
+  payload(): Buffer;
 }
 
 export type NodeListener = (event: NodeChanges) => void;
@@ -37,27 +71,97 @@ const newTrieNode = (path: string, parent: TrieNode | null, key: string): TrieNo
 });
 
 export class RealtimeDatabase {
-  private root: JsonValue;
   private readonly trie = newTrieNode('', null, '');
   private readonly texts: ReadBackTexts;
+  /** Cached nodes by path, least recently used first. */
+  private readonly cache = new Map<string, CachedNode>();
+  private cachedBytes = 0;
+  private readonly cacheBytes: number;
+  private operation = 0;
+  private readonly observers = new Set<WriteObserver>();
 
-  /** `textLimits`: when read-back texts are kept (tests make them small). */
   constructor(
     private readonly store: SqliteStore,
-    textLimits?: TextLimits,
+    options: DatabaseOptions = {},
   ) {
-    this.root = store.loadTree();
-    this.texts = new ReadBackTexts(textLimits);
+    this.texts = new ReadBackTexts(options.textLimits);
+    this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
   }
 
   /** The stored (normalized) value at a path; callers must not change it. */
   read(keys: Keys): JsonValue {
-    return getIn(this.root, keys);
+    this.operation++;
+    const value = this.readNow(keys);
+    this.trim();
+    return value;
+  }
+
+  private readNow(keys: Keys): JsonValue {
+    if (keys.length < NODE_DEPTH) return this.load(keys);
+    const value = this.node(keys).value;
+    return keys.length === NODE_DEPTH ? value : getIn(value, keys.slice(NODE_DEPTH));
   }
 
   /** The JSON text of the value at a path as it reads back; large texts are kept until they change. */
   readBackText(keys: Keys): JsonText {
-    return this.texts.text(getIn(this.root, keys));
+    return this.texts.text(this.read(keys));
+  }
+
+  /** Bytes and count of the nodes in the cache. */
+  get cacheStats(): { readonly nodes: number; readonly bytes: number } {
+    return { nodes: this.cache.size, bytes: this.cachedBytes };
+  }
+
+  /** The cached node that holds a path at least NODE_DEPTH deep, loaded when missing. */
+  private node(keys: Keys): CachedNode {
+    const path = `${keys[0]}/${keys[1]}`;
+    let node = this.cache.get(path);
+    if (node) {
+      // Most recently used last.
+      this.cache.delete(path);
+    } else {
+      const value = this.load(keys.length === NODE_DEPTH ? keys : keys.slice(0, NODE_DEPTH));
+      const bytes = approxBytes(value);
+      node = { value, bytes, measured: bytes, usedBy: 0 };
+      this.cachedBytes += bytes;
+    }
+    node.usedBy = this.operation;
+    this.cache.set(path, node);
+    return node;
+  }
+
+  /** The value at a path from disk, with the writes not yet known to be committed laid over it. */
+  private load(keys: Keys): JsonValue {
+    let value = this.store.readCommitted(keys);
+    if (!this.store.pending) return value;
+    const path = keys.join('/');
+    for (const [rowPath, text] of this.store.uncommitted()) {
+      if (rowPath === path || rowPath === '' || path.startsWith(`${rowPath}/`)) {
+        // At or above the path: it sets the whole value.
+        const rowKeys = rowPath === '' ? 0 : rowPath.split('/').length;
+        value = text === null ? null : getIn(JSON.parse(text) as JsonValue, keys.slice(rowKeys));
+      } else if (path === '' || rowPath.startsWith(`${path}/`)) {
+        const rest = rowPath.slice(path === '' ? 0 : path.length + 1).split('/');
+        value = putIn(value, rest, text === null ? null : (JSON.parse(text) as JsonValue), true);
+      }
+    }
+    return value;
+  }
+
+  /** Drops least recently used nodes while the cache is over its size, never one in use. */
+  private trim(): void {
+    if (this.cachedBytes <= this.cacheBytes) return;
+    for (const [path, node] of this.cache) {
+      if (this.cachedBytes <= this.cacheBytes || node.usedBy === this.operation) break;
+      this.cache.delete(path);
+      this.cachedBytes -= node.bytes;
+    }
+  }
+
+  /** Hears every change of every write as the write happens. */
+  observe(observer: WriteObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
   }
 
   /**
@@ -65,23 +169,60 @@ export class RealtimeDatabase {
    * changes after the commit. `committed()` tells when that is.
    */
   write(ops: readonly WriteOp[]): void {
+    this.operation++;
     const changes: Change[] = [];
-    for (const op of ops) diffInto(getIn(this.root, op.keys), op.value, op.keys, changes);
+    for (const op of ops) diffInto(this.readNow(op.keys), op.value, op.keys, changes);
+    const texts: (string | null)[] = [];
     for (const change of changes) {
-      this.forgetTextsAbove(change.keys);
-      this.root = putIn(this.root, change.keys, change.value);
-      const size = this.store.stageChange(change.keys, change.value);
+      const text = change.value === null ? null : JSON.stringify(change.value);
+      texts.push(text);
+      this.apply(change, text);
+      this.store.stageChange(change.keys, text);
       // A large new subtree (a saved route) is read back whole soon: make its text now.
-      if (size >= this.texts.limits.keepMin && isObject(change.value)) this.texts.text(change.value);
+      if (text !== null && text.length >= this.texts.limits.keepMin && isObject(change.value)) {
+        this.texts.text(change.value);
+      }
+      for (const observer of this.observers) observer(change);
     }
-    if (changes.length > 0) this.notify(changes);
+    if (changes.length > 0) this.notify(changes, texts);
+    this.trim();
   }
 
-  /** The nodes a change at `keys` alters in place: the root and every node above the path. */
-  private forgetTextsAbove(keys: Keys): void {
-    let node: JsonValue | undefined = this.root;
+  /** Applies a change to the cached nodes it reaches. */
+  private apply(change: Change, text: string | null): void {
+    const { keys, value } = change;
+    if (keys.length >= NODE_DEPTH) {
+      const node = this.cache.get(`${keys[0]}/${keys[1]}`);
+      // Not cached: the change is on its way to disk and any later load lays it over.
+      if (!node) return;
+      this.forgetTextsAbove(node.value, keys);
+      node.value = putIn(node.value, keys.slice(NODE_DEPTH), value);
+      this.grow(node, text === null ? 0 : text.length);
+      return;
+    }
+    // Above the cached depth: every cached node below takes its part of the new value.
+    const prefix = keys.length === 0 ? '' : `${keys[0]}/`;
+    for (const [path, node] of this.cache) {
+      if (!path.startsWith(prefix)) continue;
+      this.texts.forget(node.value);
+      node.value = getIn(value, path.split('/').slice(keys.length));
+      this.grow(node, Infinity);
+    }
+  }
+
+  /** Counts bytes a change added; measures the node again once the estimate has doubled. */
+  private grow(node: CachedNode, added: number): void {
+    const before = node.bytes;
+    node.bytes += added;
+    if (node.bytes > 2 * node.measured + 4096) node.bytes = node.measured = approxBytes(node.value);
+    this.cachedBytes += node.bytes - before;
+  }
+
+  /** The nodes a change at `keys` alters in place: the cached node and every node down to the path. */
+  private forgetTextsAbove(root: JsonValue, keys: Keys): void {
+    let node: JsonValue | undefined = root;
     this.texts.forget(node);
-    for (let i = 0; i < keys.length - 1 && isObject(node); i++) {
+    for (let i = NODE_DEPTH; i < keys.length - 1 && isObject(node); i++) {
       node = node[keys[i]];
       this.texts.forget(node);
     }
@@ -130,20 +271,23 @@ export class RealtimeDatabase {
   }
 
   /** Works out, per listened node, the changes it sees, and hands them out after the commit. */
-  private notify(changes: readonly Change[]): void {
-    const perNode = new Map<TrieNode, WireChange[]>();
-    const add = (node: TrieNode, change: WireChange): void => {
+  private notify(changes: readonly Change[], texts: readonly (string | null)[]): void {
+    const perNode = new Map<TrieNode, { changes: WireChange[]; parts: string[] }>();
+    const add = (node: TrieNode, change: WireChange, text: string | null): void => {
       if (node.listeners.size === 0) return;
-      let list = perNode.get(node);
-      if (!list) perNode.set(node, (list = []));
-      list.push(change);
+      let entry = perNode.get(node);
+      if (!entry) perNode.set(node, (entry = { changes: [], parts: [] }));
+      entry.changes.push(change);
+      entry.parts.push(`[${JSON.stringify(change[0])},${text ?? JSON.stringify(change[1])}]`);
     };
-    for (const change of changes) {
+    for (let i = 0; i < changes.length; i++) {
+      const change = changes[i];
+      const text = texts[i] ?? 'null';
       // Listeners at the changed path and above it see the change below them.
       let node: TrieNode | undefined = this.trie;
       let depth = 0;
       for (; node; depth++) {
-        add(node, [change.keys.slice(depth).join('/'), change.value]);
+        if (node.listeners.size > 0) add(node, [change.keys.slice(depth).join('/'), change.value], text);
         if (depth === change.keys.length) break;
         node = node.children.get(change.keys[depth]);
       }
@@ -152,7 +296,7 @@ export class RealtimeDatabase {
         const below = (n: TrieNode, rel: string[]): void => {
           for (const [key, child] of n.children) {
             const keys = [...rel, key];
-            add(child, ['', getIn(change.value, keys)]);
+            add(child, ['', getIn(change.value, keys)], null);
             below(child, keys);
           }
         };
@@ -161,15 +305,17 @@ export class RealtimeDatabase {
     }
     if (perNode.size === 0) return;
     const events: [TrieNode, NodeChanges][] = [];
-    for (const [node, list] of perNode) {
-      let text: string | null = null;
+    for (const [node, { changes: list, parts }] of perNode) {
+      // Made now, once for every listener: the tree (and so these values) may change in place
+      // before the commit.
+      const text = `{"t":"d","p":${JSON.stringify(node.path)},"c":[${parts.join(',')}]}`;
+      let bytes: Buffer | null = null;
       const event: NodeChanges = {
         path: node.path,
         changes: list,
-        message: () => (text ??= JSON.stringify({ t: 'd', p: node.path, c: list })),
+        message: () => text,
+        payload: () => (bytes ??= Buffer.from(text)),
       };
-      // Serialize now: the tree (and so these values) may change in place before the commit.
-      event.message();
       events.push([node, event]);
     }
     this.store.afterCommit(() => {

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { normalizeValue, type JsonValue } from '@ondrel/contracts';
+import { exportValue, normalizeValue, type JsonValue } from '@ondrel/contracts';
 import { RealtimeDatabase, type NodeChanges } from './realtime.js';
+import { RopeCursor, type JsonText } from './read_back_text.js';
 import { SqliteStore } from './store.js';
-import { diffInto, type Change } from './tree.js';
+import { diffInto, getIn, putIn, type Change } from './tree.js';
 
 const dirs: string[] = [];
 function freshFile(): string {
@@ -57,6 +58,90 @@ describe('tree rows on disk', () => {
       expect(new RealtimeDatabase(reopened).read([]), `seed ${seed}`).toEqual(inMemory);
       await reopened.close();
     }
+  });
+
+  it('reads every path exactly while nodes are dropped from the cache and loaded again', async () => {
+    // A cache of one byte keeps only the node in use, so every read of another node loads it from
+    // disk, with the writes not yet committed laid over it; paths above the cached depth mix in.
+    for (let seed = 1; seed <= 30; seed++) {
+      const random = rng(seed);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+      const keyPath = (min: number): string[] =>
+        Array.from({ length: min + Math.floor(random() * (4 - min)) }, () => pick(['a', 'b', 'c']));
+      const value = (depth = 0): unknown => {
+        const r = random();
+        if (r < 0.2) return null;
+        if (r < 0.45 || depth > 1) return pick([1, 'x', true, 2.5]);
+        const obj: Record<string, unknown> = {};
+        for (const k of ['a', 'b', 'c']) if (random() < 0.6) obj[k] = value(depth + 1);
+        return obj;
+      };
+      const file = freshFile();
+      const store = new SqliteStore(file);
+      const db = new RealtimeDatabase(store, { cacheBytes: 1 });
+      let expected: JsonValue = null;
+      for (let step = 0; step < 80; step++) {
+        if (random() < 0.5) {
+          const keys = keyPath(1);
+          const v = value();
+          db.write([{ keys, value: normalizeValue(v) }]);
+          expected = putIn(expected, keys, normalizeValue(v));
+        } else {
+          const keys = keyPath(0);
+          expect(db.read(keys), `seed ${seed} step ${step} read ${keys.join('/')}`).toEqual(
+            getIn(expected, keys),
+          );
+        }
+        if (random() < 0.2) await store.committed();
+      }
+      await store.close();
+      const reopened = new SqliteStore(file);
+      expect(new RealtimeDatabase(reopened, { cacheBytes: 1 }).read([]), `seed ${seed}`).toEqual(expected);
+      await reopened.close();
+    }
+  });
+
+  it('reads a large node back exactly from disk after a restart', async () => {
+    const file = freshFile();
+    const store = new SqliteStore(file);
+    const db = new RealtimeDatabase(store);
+    // Keys in the order they sort in, as push ids do: the rows come back in path order.
+    const route = (r: number) => ({
+      owner_uid: 'u1',
+      distance_km: r / 3,
+      name: `Ruta ñandú ${r} 🏃`,
+      points: Array.from({ length: 400 }, (_, i) => ({ lat: -33 - i / 1e4 - r, lng: -70 + i / 7e4 })),
+    });
+    for (let r = 0; r < 20; r++)
+      db.write([
+        {
+          keys: ['users', 'u1', 'routes', `r${String(r).padStart(2, '0')}`],
+          value: normalizeValue(route(r)),
+        },
+      ]);
+    db.write([{ keys: ['users', 'u1', 'nickname'], value: 'Ana' }]);
+    db.write([{ keys: ['users', 'u1', 'routes', 'r03'], value: null }]);
+    db.write([{ keys: ['users', 'u2', 'nickname'], value: 'Eva' }]);
+    const expected = exportValue(db.read(['users', 'u1']));
+    await store.close();
+
+    const reopened = new SqliteStore(file);
+    const cold = new RealtimeDatabase(reopened, { cacheBytes: 1 });
+    const text = (t: JsonText): string => {
+      if (typeof t === 'string') return t;
+      if (Buffer.isBuffer(t)) return t.toString();
+      const cursor = new RopeCursor(t);
+      const out: Buffer[] = [];
+      while (!cursor.done) out.push(cursor.take(4096));
+      return Buffer.concat(out).toString();
+    };
+    expect(text(cold.readBackText(['users', 'u1', 'routes']))).toBe(
+      JSON.stringify((expected as { routes: unknown }).routes),
+    );
+    expect(exportValue(cold.read(['users', 'u1']))).toEqual(expected);
+    expect(cold.read(['users', 'u2', 'nickname'])).toBe('Eva');
+    expect(cold.read(['users', 'u1', 'routes', 'r03'])).toBe(null);
+    await reopened.close();
   });
 
   it('tells listeners only what changed, after the write is on disk', async () => {
@@ -113,6 +198,24 @@ describe('diff', () => {
     ['a removed key', { a: 1, b: 2 }, { a: 1 }, [{ keys: ['n', 'b'], value: null }]],
     ['a whole new node', { a: 1, b: 2 }, { c: 3, d: 4 }, [{ keys: ['n'], value: { c: 3, d: 4 } }]],
     ['a primitive for a node', { a: 1 }, 'x', [{ keys: ['n'], value: 'x' }]],
+    [
+      'a list that grew, by its new elements',
+      { l: [1, 2, 3] },
+      { l: [1, 2, 3, 4] },
+      [{ keys: ['n', 'l', '3'], value: 4 }],
+    ],
+    [
+      'a list that shrank, by its removed elements',
+      { l: [1, 2, 3] },
+      { l: [1, 2] },
+      [{ keys: ['n', 'l', '2'], value: null }],
+    ],
+    [
+      'a sliding list with one repeated element, as one value',
+      { l: [1, 2, 3, 4, 5] },
+      { l: [2, 3, 3, 5, 6] },
+      [{ keys: ['n', 'l'], value: { 0: 2, 1: 3, 2: 3, 3: 5, 4: 6 } }],
+    ],
   ])('finds the change of %s', (_case, before, after, expected) => {
     expect(diff(before, after)).toEqual(expected);
   });

@@ -4,19 +4,23 @@
  * Tree writes are grouped and committed by a worker thread with its own connection, so the disk
  * work never holds up the event loop: while one group is being committed the next one gathers, and
  * a write's acknowledgement and notifications go out only once its group is on disk.
+ *
+ * A row holds the JSON text of the value at its path. Rows may lie inside each other: a row below
+ * another one was written later and wins; a null row (tombstone) removes what an ancestor row holds.
+ * So the value at any path is its deepest ancestor-or-self row with the rows below it laid over.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { JsonValue } from '@ondrel/contracts';
-import { putIn, type Keys } from './tree.js';
+import { getIn, putIn, type Keys } from './tree.js';
 
 export type SqliteDatabase = Database.Database;
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID;`;
 
 /** One staged change of the tree: its row path, JSON text (null: removal) and stored ancestors to look for. */
-type StagedRow = [path: string, text: string | null, ancestors: string[] | null];
+export type StagedRow = [path: string, text: string | null, ancestors: string[] | null];
 
 /**
  * The committing thread. It is plain JavaScript given as text, so it runs the same from the compiled
@@ -59,6 +63,29 @@ parentPort.on('message', (message) => {
 });
 `;
 
+/** A one-off reader on its own connection, so a long scan holds up neither commits nor the event loop. */
+const SCAN_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { readonly: true });
+try {
+  const rows = db
+    .prepare(
+      "SELECT path, v FROM nodes WHERE path >= ? AND path < ? AND (instr(substr(path, ?), '/') = 0 OR path GLOB ?) ORDER BY path",
+    )
+    .raw()
+    .all(workerData.from, workerData.to, workerData.from.length + 1, workerData.glob);
+  parentPort.postMessage({ rows });
+} catch (error) {
+  parentPort.postMessage({ error: String(error && error.stack || error) });
+} finally {
+  db.close();
+}
+`;
+
+/** The bounds of the rows at and below a path: [path, path + "/") and [path + "/", path + "0"). */
+const below = (path: string): [string, string] => [`${path}/`, `${path}0`];
+
 interface Batch {
   readonly id: number;
   rows: StagedRow[];
@@ -81,8 +108,14 @@ export class SqliteStore {
   private scheduled = false;
   private closing: Promise<void> | null = null;
   private readonly onFatal: (error: unknown) => void;
+  private readonly file: string;
+  private readonly driver: string;
+  private readonly rowAt: Database.Statement<[string], { v: string | null }>;
+  private readonly rowsBelow: Database.Statement<[string, string], [string, string | null]>;
+  private readonly allRows: Database.Statement<[], [string, string | null]>;
 
   constructor(file: string, options: StoreOptions = {}) {
+    this.file = file;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -95,7 +128,17 @@ export class SqliteStore {
         console.error('Fallo fatal al guardar en la base de datos:', error);
         process.exit(1);
       });
+    this.rowAt = this.db.prepare('SELECT v FROM nodes WHERE path = ?');
+    this.rowsBelow = this.db
+      .prepare<[string, string], [string, string | null]>(
+        'SELECT path, v FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
+      )
+      .raw();
+    this.allRows = this.db
+      .prepare<[], [string, string | null]>("SELECT path, v FROM nodes WHERE path <> '' ORDER BY path")
+      .raw();
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.driver = driver;
     this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } });
     this.worker.on('message', (message: { type: string; id?: number; error?: string }) =>
       this.answered(message),
@@ -109,30 +152,82 @@ export class SqliteStore {
     return { id: this.nextBatchId++, rows: [], after: [], waiters: [] };
   }
 
-  /** Rebuilds the tree from its rows: ancestors sort before their descendants, which were written later. */
-  loadTree(): JsonValue {
-    let root: JsonValue = null;
-    const rows = this.db.prepare('SELECT path, v FROM nodes ORDER BY path').iterate() as Iterable<{
-      path: string;
-      v: string | null;
-    }>;
-    for (const row of rows) {
-      const keys = row.path === '' ? [] : row.path.split('/');
-      root = putIn(root, keys, row.v === null ? null : (JSON.parse(row.v) as JsonValue), true);
+  /**
+   * The committed value at a path, read from its rows: the deepest ancestor-or-self row, then the
+   * rows below it in path order (an ancestor sorts before its descendants, which were written later).
+   */
+  readCommitted(keys: Keys): JsonValue {
+    // One read transaction, so that both queries see the same commit.
+    const own = !this.db.inTransaction;
+    if (own) this.db.exec('BEGIN');
+    try {
+      return this.evaluate(keys);
+    } finally {
+      if (own) this.db.exec('COMMIT');
     }
-    return root;
   }
 
-  /** Stages one change of the tree for the next commit; the value is serialized now. Returns its length. */
-  stageChange(keys: Keys, value: JsonValue): number {
+  private evaluate(keys: Keys): JsonValue {
+    let value: JsonValue = null;
+    for (let depth = keys.length; depth >= 0; depth--) {
+      const row = this.rowAt.get(depth === 0 ? '' : keys.slice(0, depth).join('/'));
+      if (row === undefined) continue;
+      if (row.v !== null) value = getIn(JSON.parse(row.v) as JsonValue, keys.slice(depth));
+      break;
+    }
+    const path = keys.join('/');
+    const rows = keys.length === 0 ? this.allRows.iterate() : this.rowsBelow.iterate(...below(path));
+    const start = keys.length === 0 ? 0 : path.length + 1;
+    for (const [path, text] of rows) {
+      const rest = path.slice(start).split('/');
+      value = putIn(value, rest, text === null ? null : (JSON.parse(text) as JsonValue), true);
+    }
+    return value;
+  }
+
+  /** Rows staged or on their way to disk and not yet known to be committed, oldest first. */
+  *uncommitted(): Generator<StagedRow> {
+    if (this.inFlight) yield* this.inFlight.rows;
+    yield* this.staging.rows;
+  }
+
+  /**
+   * The rows of the children of `keys` (not the root) and of their `key`, with the rows above them:
+   * read by a thread of its own from what is committed when it starts.
+   */
+  async scanChildren(keys: Keys, key: string): Promise<[string, string | null][]> {
+    const path = keys.join('/');
+    const [from, to] = below(path);
+    const glob = `${path.replace(/[*?[]/g, '[$&]')}/*/${key.replace(/[*?[]/g, '[$&]')}`;
+    const rows = await new Promise<[string, string | null][]>((resolve, reject) => {
+      const worker = new Worker(SCAN_SOURCE, {
+        eval: true,
+        workerData: { file: this.file, driver: this.driver, from, to, glob },
+      });
+      worker.once('message', (m: { rows?: [string, string | null][]; error?: string }) => {
+        if (m.rows) resolve(m.rows);
+        else reject(new Error(m.error));
+      });
+      worker.once('error', reject);
+    });
+    const above: [string, string | null][] = [];
+    for (let depth = 0; depth < keys.length; depth++) {
+      const at = keys.slice(0, depth).join('/');
+      const row = this.rowAt.get(at);
+      if (row) above.push([at, row.v]);
+    }
+    return [...above, ...rows];
+  }
+
+  /** Stages one change of the tree for the next commit: the JSON text now at the path, or null. */
+  stageChange(keys: Keys, text: string | null): void {
     if (this.closing) throw new Error('La base de datos está cerrada.');
     const path = keys.join('/');
     let ancestors: string[] | null = null;
-    if (value === null && keys.length > 0) {
+    if (text === null && keys.length > 0) {
       ancestors = [''];
       for (let i = 1; i < keys.length; i++) ancestors.push(keys.slice(0, i).join('/'));
     }
-    const text = value === null ? null : JSON.stringify(value);
     this.staging.rows.push([path, text, ancestors]);
     if (!this.inFlight && !this.scheduled) {
       this.scheduled = true;
@@ -141,7 +236,6 @@ export class SqliteStore {
         this.send();
       });
     }
-    return text?.length ?? 0;
   }
 
   /** The batch that whatever happens next must wait for: the gathering one, else the one on its way. */

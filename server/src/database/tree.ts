@@ -98,14 +98,31 @@ export function deepEqual(a: JsonValue | undefined, b: JsonValue | undefined): b
   return count === 0;
 }
 
+/** The length of a stored dense list (keys "0" to "n-1", which objects keep in that order), else -1. */
+function listLength(obj: JsonObject): number {
+  let length = 0;
+  for (const key in obj) {
+    if (key !== String(length)) return -1;
+    length++;
+  }
+  return length;
+}
+
 /**
  * Appends to `out` the smallest set of changes that turns `before` into `after` at `keys`: children
- * that stayed equal are left out, so a list that grew yields only its new elements.
+ * that stayed equal are left out, so a list that grew yields only its new elements. A list of which
+ * more elements changed than stayed (a sliding window of positions) is replaced as one value.
  */
 export function diffInto(before: JsonValue, after: JsonValue, keys: Keys, out: Change[]): void {
   if (before === after) return;
   if (!isObject(before) || !isObject(after)) {
     if (!deepEqual(before, after)) out.push({ keys, value: after });
+    return;
+  }
+  const length = listLength(after);
+  const oldLength = length >= 0 ? listLength(before) : -1;
+  if (oldLength >= 0) {
+    diffList(before, after, oldLength, length, keys, out);
     return;
   }
   const start = out.length;
@@ -127,4 +144,41 @@ export function diffInto(before: JsonValue, after: JsonValue, keys: Keys, out: C
     out.length = start;
     out.push({ keys, value: after });
   }
+}
+
+function diffList(
+  before: JsonObject,
+  after: JsonObject,
+  oldLength: number,
+  length: number,
+  keys: Keys,
+  out: Change[],
+): void {
+  const common = Math.min(oldLength, length);
+  const same = new Uint8Array(common);
+  let kept = 0;
+  for (let i = 0; i < common; i++) {
+    if (deepEqual(before[i], after[i])) {
+      same[i] = 1;
+      kept++;
+    }
+  }
+  const changed = common - kept + Math.abs(length - oldLength);
+  if (changed === 0) return;
+  if (changed > kept) {
+    out.push({ keys, value: after });
+    return;
+  }
+  for (let i = 0; i < common; i++) if (!same[i]) diffInto(before[i], after[i], [...keys, String(i)], out);
+  for (let i = common; i < length; i++) out.push({ keys: [...keys, String(i)], value: after[i] });
+  for (let i = common; i < oldLength; i++) out.push({ keys: [...keys, String(i)], value: null });
+}
+
+/** About how many bytes of JSON a stored value takes: what the cache of loaded nodes counts. */
+export function approxBytes(value: JsonValue): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (!isObject(value)) return 8;
+  let bytes = 2;
+  for (const key in value) bytes += key.length + 4 + approxBytes(value[key]);
+  return bytes;
 }
