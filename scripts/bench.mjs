@@ -1,11 +1,23 @@
-// Realtime database benchmark shaped like live races: groups of racers that each stream their
-// group's node and write their own entry there every 2 s. Run with `npm run bench` (not a test).
+// Realtime database benchmark shaped like live races, reporting each figure beside its goal. Run
+// with `npm run bench` (not a test); the machine should be otherwise quiet.
 //
-// Settings (environment): BENCH_GROUPS (100), BENCH_GROUP_SIZE (20), BENCH_SECONDS (60),
-// BENCH_INTERVAL_MS (2000), BENCH_MAX_POINTS (300), BENCH_WORKERS (4); BENCH_NODE_ARGS passes
-// options to the server's node process (e.g. "--cpu-prof").
-import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// 1. Load: groups of racers that each stream their group's node and write their own entry there,
+//    route lists growing to 300 points, at 1,000 writes/s; beside it one VS long race (20 racers
+//    uploading a sliding list of 900 points once a second).
+// 2. The same shape at rising rates: the highest rate whose p99 stays under 50 ms.
+// 3. Small writes (the progress numbers only) at rising rates, likewise.
+// 4. The VS long race alone, with and without WebSocket compression: bytes and server CPU.
+// 5. Cold start on a generated data folder (1,000 users × 50 routes × 900 points, kept in
+//    bench-data/ for the next run) and the first read of one user's routes after it.
+//
+// Latency is from a write to its arrival at the other clients of the group (not the writer's own
+// echo). Settings (environment): BENCH_PHASES (load,rate,small,vs,cold), BENCH_GROUPS (100),
+// BENCH_GROUP_SIZE (20), BENCH_SECONDS (60), BENCH_STEP_SECONDS (15), BENCH_RATES, BENCH_SMALL_RATES
+// (comma lists), BENCH_MAX_POINTS (300), BENCH_WORKERS (4), BENCH_COLD_USERS (1000),
+// BENCH_COLD_ROUTES (50), BENCH_COLD_POINTS (900); BENCH_NODE_ARGS passes options to the server's
+// node process (e.g. "--cpu-prof").
+import { fork, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,32 +29,58 @@ const setting = (name, fallback) => {
   const value = Number(process.env[name]);
   return Number.isFinite(value) && value > 0 ? value : fallback;
 };
+const list = (name, fallback) =>
+  (process.env[name] ?? fallback)
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0);
 
+const PHASES = new Set((process.env.BENCH_PHASES ?? 'load,rate,small,vs,cold').split(','));
 const GROUPS = setting('BENCH_GROUPS', 100);
 const GROUP_SIZE = setting('BENCH_GROUP_SIZE', 20);
 const SECONDS = setting('BENCH_SECONDS', 60);
-const INTERVAL_MS = setting('BENCH_INTERVAL_MS', 2000);
+const STEP_SECONDS = setting('BENCH_STEP_SECONDS', 15);
+const RATES = list('BENCH_RATES', '1000,1500,2000,2500,3000,4000,5000,6000');
+const SMALL_RATES = list('BENCH_SMALL_RATES', '2000,3000,4000,5000,6000,8000,10000,12000');
 const MAX_POINTS = setting('BENCH_MAX_POINTS', 300);
-const WORKERS = Math.min(setting('BENCH_WORKERS', 4), GROUPS);
+const WORKERS = setting('BENCH_WORKERS', 4);
+const VS_RACERS = 20;
+const VS_POINTS = 900;
+const COLD_USERS = setting('BENCH_COLD_USERS', 1000);
+const COLD_ROUTES = setting('BENCH_COLD_ROUTES', 50);
+const COLD_POINTS = setting('BENCH_COLD_POINTS', 900);
 const BENCH_ROOT = 'bench';
+const AIM_MS = 50;
 
-if (isMainThread) await main();
-else await runClients(workerData);
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 // ---------------------------------------------------------------- main thread
 
 async function main() {
-  const root = fileURLToPath(new URL('..', import.meta.url));
+  const rows = [];
   const work = mkdtempSync(join(tmpdir(), 'ondrel-bench-'));
-  const runner = join(work, 'server.mjs');
+  try {
+    if (['load', 'rate', 'small', 'vs'].some((p) => PHASES.has(p))) await loadPhases(work, rows);
+    if (PHASES.has('cold')) await coldPhase(rows);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  console.log('\n| shape | goal | measured |\n|---|---|---|');
+  for (const [shape, goal, measured, met] of rows) {
+    console.log(`| ${shape} | ${goal} | ${measured} ${met ? '(met)' : '(missed)'} |`);
+  }
+}
+
+/** The server of the load runs, in its own process, answering stats requests. */
+async function startBenchServer(work, name, compress) {
+  const runner = join(work, `${name}.mjs`);
   writeFileSync(
     runner,
     `import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer } from ${JSON.stringify(pathToFileURL(join(root, 'server/dist/server.js')).href)};
-const server = await startServer({ port: 0, dataDir: ${JSON.stringify(join(work, 'data'))}, benchPath: ${JSON.stringify(BENCH_ROOT)}, log: () => {} });
+const server = await startServer({ port: 0, dataDir: ${JSON.stringify(join(work, name))}, benchPath: ${JSON.stringify(BENCH_ROOT)}, socket: { compress: ${compress} }, log: () => {} });
 let peakRss = 0;
 setInterval(() => { peakRss = Math.max(peakRss, process.memoryUsage().rss); }, 250).unref();
-const cpuStart = process.cpuUsage();
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
 process.send({ type: 'ready', url: server.url });
@@ -52,35 +90,55 @@ process.on('message', async (m) => {
     peakRss = Math.max(peakRss, memory.rss);
     const loop = { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
     loopDelay.reset();
-    process.send({ type: 'stats', stats: server.stats(), memory, peakRss, cpu: process.cpuUsage(cpuStart), loop });
+    process.send({ type: 'stats', stats: server.stats(), memory, peakRss, cpu: process.cpuUsage(), loop });
   }
   if (m.type === 'stop') { await server.close(); process.exit(0); }
 });
 `,
   );
   const execArgv = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const server = fork(runner, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv });
-  const fromServer = (type) =>
+  const child = fork(runner, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv });
+  const next = (type) =>
     new Promise((resolve) => {
       const listen = (m) => {
         if (m.type !== type) return;
-        server.off('message', listen);
+        child.off('message', listen);
         resolve(m);
       };
-      server.on('message', listen);
+      child.on('message', listen);
     });
-  const { url } = await fromServer('ready');
-  const socketUrl = `${url.replace(/^http/, 'ws')}/ws`;
-  console.log(
-    `Ondrel realtime benchmark: ${GROUPS * GROUP_SIZE} clients in ${GROUPS} groups of ${GROUP_SIZE}, ` +
-      `one write each every ${INTERVAL_MS} ms for ${SECONDS} s (route lists growing to ${MAX_POINTS} points)`,
-  );
+  const { url } = await next('ready');
+  return {
+    socketUrl: `${url.replace(/^http/, 'ws')}/ws`,
+    stats: () => {
+      child.send({ type: 'stats' });
+      return next('stats');
+    },
+    stop: async () => {
+      child.send({ type: 'stop' });
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
 
+const pct = (sorted, p) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN;
+const ms = (v) => `${v.toFixed(1)} ms`;
+const mb = (b) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+
+/** Runs one timed run of client groups against a server and prints its figures. */
+async function run(server, label, groups, seconds) {
   const workers = [];
-  for (let w = 0; w < WORKERS; w++) {
-    const groups = [];
-    for (let g = w; g < GROUPS; g += WORKERS) groups.push(g);
-    workers.push(new Worker(fileURLToPath(import.meta.url), { workerData: { socketUrl, groups } }));
+  for (let w = 0; w < Math.min(WORKERS, groups.length); w++) {
+    workers.push(
+      new Worker(fileURLToPath(import.meta.url), {
+        workerData: {
+          socketUrl: server.socketUrl,
+          groups: groups.filter((_, i) => i % WORKERS === w),
+          seconds,
+        },
+      }),
+    );
   }
   const fromWorkers = (type) =>
     Promise.all(
@@ -88,95 +146,375 @@ process.on('message', async (m) => {
         (worker) => new Promise((resolve) => worker.once('message', (m) => m.type === type && resolve(m))),
       ),
     );
-
-  const connectStart = performance.now();
   await fromWorkers('connected');
-  console.log(`connected and subscribed in ${((performance.now() - connectStart) / 1000).toFixed(1)} s`);
-  const before = await (async () => {
-    server.send({ type: 'stats' });
-    return fromServer('stats');
-  })();
-
+  const before = await server.stats();
   const started = performance.now();
   for (const worker of workers) worker.postMessage({ type: 'start' });
   const results = await fromWorkers('done');
   const elapsedS = (performance.now() - started) / 1000;
-  server.send({ type: 'stats' });
-  const after = await fromServer('stats');
+  const after = await server.stats();
+  for (const worker of workers) await worker.terminate();
 
-  const sum = (key) => results.reduce((total, r) => total + r[key], 0);
-  const merged = (key) => {
-    const all = new Float64Array(results.reduce((n, r) => n + r[key].length, 0));
+  const byTag = new Map();
+  for (const r of results) {
+    for (const [tag, t] of Object.entries(r.tags)) {
+      const into = byTag.get(tag) ?? { acked: 0, sent: 0, notifications: 0, errors: 0, notify: [], acks: [] };
+      into.acked += t.acked;
+      into.sent += t.sent;
+      into.notifications += t.notifications;
+      into.errors += t.errors;
+      into.notify.push(t.notifyLatencies);
+      into.acks.push(t.ackLatencies);
+      byTag.set(tag, into);
+    }
+  }
+  const merge = (arrays) => {
+    const all = new Float64Array(arrays.reduce((n, a) => n + a.length, 0));
     let offset = 0;
-    for (const r of results) {
-      all.set(r[key], offset);
-      offset += r[key].length;
+    for (const a of arrays) {
+      all.set(a, offset);
+      offset += a.length;
     }
     return all.sort();
   };
-  const pct = (sorted, p) =>
-    sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN;
-  const ms = (v) => `${v.toFixed(1)} ms`;
-  const notify = merged('notifyLatencies');
-  const acks = merged('ackLatencies');
-  const writes = sum('acked');
-  const notifications = sum('notifications');
-  const errors = sum('errors');
+  const cpu = (after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1e6 / elapsedS;
   const bytes = after.stats.bytesSent - before.stats.bytesSent;
   const messages = after.stats.messagesSent - before.stats.messagesSent;
   const frames = after.stats.framesSent - before.stats.framesSent;
-  const mb = (b) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+  console.log(`\n${label}`);
+  const out = { cpu, bytes, messages, frames, elapsedS, tags: {} };
+  for (const [tag, t] of byTag) {
+    const notify = merge(t.notify);
+    const acks = merge(t.acks);
+    const summary = {
+      rate: t.acked / elapsedS,
+      p50: pct(notify, 0.5),
+      p99: pct(notify, 0.99),
+      ackP99: pct(acks, 0.99),
+      errors: t.errors,
+      deliveries: t.notifications,
+    };
+    out.tags[tag] = summary;
+    console.log(
+      `  ${tag}: ${t.acked} writes (${summary.rate.toFixed(0)}/s), ${t.notifications} deliveries; ` +
+        `write -> other client p50 ${ms(summary.p50)}, p99 ${ms(summary.p99)}, max ${ms(notify[notify.length - 1] ?? NaN)}; ` +
+        `ack p99 ${ms(summary.ackP99)}; errors ${t.errors}`,
+    );
+  }
+  console.log(
+    `  server: sent ${mb(bytes)} in ${messages} messages, ${frames} frames; CPU ${(cpu * 100).toFixed(0)}% of one core; ` +
+      `rss ${mb(after.memory.rss)} (peak ${mb(after.peakRss)}), heap ${mb(after.memory.heapUsed)}; ` +
+      `event-loop delay p99 ${ms(after.loop.p99)}, max ${ms(after.loop.max)}`,
+  );
+  return out;
+}
 
-  console.log('');
-  console.log(
-    `writes acknowledged:     ${writes} (${(writes / elapsedS).toFixed(0)}/s), sent ${sum('sent')}`,
-  );
-  console.log(`notifications received:  ${notifications} (${(notifications / elapsedS).toFixed(0)}/s)`);
-  console.log(
-    `write -> notification:   p50 ${ms(pct(notify, 0.5))}, p99 ${ms(pct(notify, 0.99))}, max ${ms(notify[notify.length - 1] ?? NaN)}`,
-  );
-  console.log(`write -> acknowledgement: p50 ${ms(pct(acks, 0.5))}, p99 ${ms(pct(acks, 0.99))}`);
-  console.log(
-    `server sent:             ${mb(bytes)} in ${messages} messages, ${frames} frames (${mb(bytes / elapsedS)}/s)`,
-  );
-  console.log(
-    `server memory:           rss ${mb(after.memory.rss)} (peak ${mb(after.peakRss)}), heap used ${mb(after.memory.heapUsed)}`,
-  );
-  console.log(
-    `server CPU:              ${(((after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1e6 / elapsedS) * 100).toFixed(0)}% of one core`,
-  );
-  console.log(
-    `server event-loop delay: p50 ${ms(after.loop.p50)}, p99 ${ms(after.loop.p99)}, max ${ms(after.loop.max)}`,
-  );
-  console.log(`errors:                  ${errors}`);
-  const verdict = errors === 0 && pct(notify, 0.99) < 50 ? 'met' : 'missed';
-  console.log(`aim (no error, p99 under 50 ms): ${verdict}`);
+let runCounter = 0;
+/** Groups of racers writing at `rate` writes/s in total. */
+function raceGroups(rate, mode) {
+  const run = runCounter++;
+  const interval = (GROUPS * GROUP_SIZE * 1000) / rate;
+  return Array.from({ length: GROUPS }, (_, g) => ({
+    tag: 'race',
+    path: `${BENCH_ROOT}/r${run}g${g}`,
+    members: GROUP_SIZE,
+    interval,
+    mode,
+    maxPoints: MAX_POINTS,
+  }));
+}
 
-  for (const worker of workers) await worker.terminate();
-  server.send({ type: 'stop' });
-  await new Promise((resolve) => server.once('exit', resolve));
-  rmSync(work, { recursive: true, force: true });
-  process.exitCode = errors === 0 ? 0 : 1;
+function vsGroup() {
+  return {
+    tag: 'vs',
+    path: `${BENCH_ROOT}/vs${runCounter++}`,
+    members: VS_RACERS,
+    interval: 1000,
+    mode: 'slide',
+  };
+}
+
+const met = (tag) => tag && tag.errors === 0 && tag.p99 < AIM_MS;
+
+/** Rates in order until one misses: the highest one met (0 when none is). */
+async function ceiling(server, rates, mode, label) {
+  let best = 0;
+  for (const rate of rates) {
+    const result = await run(server, `${label} at ${rate} writes/s`, raceGroups(rate, mode), STEP_SECONDS);
+    const race = result.tags.race;
+    if (!met(race) || race.rate < rate * 0.95) break;
+    best = rate;
+  }
+  return best;
+}
+
+async function loadPhases(work, rows) {
+  const server = await startBenchServer(work, 'load', false);
+  try {
+    if (PHASES.has('load')) {
+      const load = await run(
+        server,
+        `Load: ${GROUPS * GROUP_SIZE} clients in groups of ${GROUP_SIZE} at 1000 writes/s for ${SECONDS} s, with a VS long race`,
+        [...raceGroups(1000, 'grow'), vsGroup()],
+        SECONDS,
+      );
+      const race = load.tags.race;
+      const vs = load.tags.vs;
+      rows.push([
+        `bench (${GROUPS * GROUP_SIZE} sockets in groups of ${GROUP_SIZE}, lists to ${MAX_POINTS} points) at 1,000 writes/s`,
+        `p99 < ${AIM_MS} ms`,
+        `p99 ${ms(race.p99)} (p50 ${ms(race.p50)}), ${race.rate.toFixed(0)} writes/s`,
+        met(race),
+      ]);
+      rows.push([
+        `VS long race (${VS_RACERS} racers, ${VS_POINTS}-point sliding list, 1 upload/s) beside the bench at 1,000 writes/s`,
+        'p99 < 20 ms',
+        `p99 ${ms(vs.p99)} (p50 ${ms(vs.p50)})`,
+        vs.errors === 0 && vs.p99 < 20,
+      ]);
+    }
+    if (PHASES.has('rate')) {
+      const best = await ceiling(server, RATES, 'grow', 'Same shape');
+      rows.push([
+        'same shape, highest rate with p99 < 50 ms',
+        '≥ 5,000 writes/s',
+        best ? `${best} writes/s` : `none of ${RATES.join(', ')}`,
+        best >= 5000,
+      ]);
+    }
+    if (PHASES.has('small')) {
+      const best = await ceiling(server, SMALL_RATES, 'small', 'Small writes');
+      rows.push([
+        'small writes (progress numbers only), highest rate with p99 < 50 ms',
+        '≥ 10,000 writes/s',
+        best ? `${best} writes/s` : `none of ${SMALL_RATES.join(', ')}`,
+        best >= 10000,
+      ]);
+    }
+  } finally {
+    await server.stop();
+  }
+  if (PHASES.has('vs')) {
+    const figures = [];
+    for (const compress of [false, true]) {
+      const server = await startBenchServer(work, `vs-${compress}`, compress);
+      try {
+        const r = await run(
+          server,
+          `VS long race alone, compression ${compress ? 'on' : 'off'}`,
+          [vsGroup()],
+          STEP_SECONDS,
+        );
+        figures.push(
+          `${compress ? 'on' : 'off'}: ${(r.bytes / Math.max(1, r.messages) / 1024).toFixed(1)} KiB per delivery, ` +
+            `server CPU ${(r.cpu * 100).toFixed(0)}%, p99 ${ms(r.tags.vs.p99)}`,
+        );
+      } finally {
+        await server.stop();
+      }
+    }
+    console.log(`\nWebSocket compression on the VS long race: ${figures.join('; ')}`);
+  }
+}
+
+// ---------------------------------------------------------------- cold start
+
+/** A generated data folder, made once and kept (outside git) for later runs. */
+async function coldFolder() {
+  const dir = join(root, 'bench-data', `cold-${COLD_USERS}x${COLD_ROUTES}x${COLD_POINTS}`);
+  const done = join(dir, 'ready.json');
+  if (existsSync(done)) return { dir, ...JSON.parse(readFileSync(done, 'utf8')) };
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const started = performance.now();
+  const dist = (path) => pathToFileURL(join(root, 'server/dist', path)).href;
+  const { SqliteStore } = await import(dist('database/store.js'));
+  const { AccountsService } = await import(dist('accounts/accounts.js'));
+  const { loadSecret } = await import(dist('secret.js'));
+  const store = new SqliteStore(join(dir, 'ondrel.sqlite'));
+  const accounts = new AccountsService(store.db, loadSecret(dir));
+  const email = 'frio@ondrel.test';
+  const password = 'secreto1';
+  const session = await accounts.signUp(email, password);
+  const reader = session.user.uid;
+  await store.close();
+
+  // Rows as the store writes them: a profile row per user and one row per pushed route.
+  const Database = (await import('better-sqlite3')).default;
+  const db = new Database(join(dir, 'ondrel.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const insert = db.prepare('INSERT OR REPLACE INTO nodes (path, v) VALUES (?, ?)');
+  const templates = Array.from({ length: COLD_ROUTES }, (_, r) => {
+    let lat = -33.45 + r / 1000;
+    let lng = -70.66;
+    const points = [];
+    for (let i = 0; i < COLD_POINTS; i++) {
+      lat += (Math.random() - 0.3) * 1e-4;
+      lng += (Math.random() - 0.5) * 1e-4;
+      points.push(`{"lat":${lat},"lng":${lng}}`);
+    }
+    const fields = JSON.stringify({
+      activity_type: 'A pie',
+      distance_km: 1 + r * 0.37,
+      time_formatted: '00:42:10',
+      pace: '06:10',
+      average_speed_kmh: 9.7,
+      created_at: `2026-0${1 + (r % 9)}-1${r % 10}T07:00:00.000`,
+      steps: 5000 + r,
+      has_companion: false,
+      companion_name: '',
+      user_activity_photo_path: '',
+      companion_activity_photo_path: '',
+    });
+    return [`{"owner_uid":`, `,${fields.slice(1, -1)},"points":[${points.join(',')}]}`];
+  });
+  let bytes = 0;
+  const users = [
+    reader,
+    ...Array.from({ length: COLD_USERS - 1 }, (_, u) => `cold${String(u).padStart(6, '0')}`),
+  ];
+  const fill = db.transaction((batch) => {
+    for (const uid of batch) {
+      const profile = JSON.stringify({
+        uid,
+        email: `${uid}@ondrel.test`,
+        display_name: 'Corredora',
+        nickname: 'Corredora',
+        bio: '',
+        age: 30,
+        age_range: '25-34',
+        gender: 'femenino',
+        gender_label: 'Femenino',
+        commune: 'Brisalta',
+        demographics_completed: true,
+        ondrel_points: 125,
+      });
+      insert.run(`users/${uid}`, profile);
+      bytes += profile.length;
+      for (let r = 0; r < COLD_ROUTES; r++) {
+        const [head, tail] = templates[r];
+        const text = `${head}${JSON.stringify(uid)}${tail}`;
+        insert.run(`users/${uid}/routes/-cold${String(r).padStart(15, '0')}`, text);
+        bytes += text.length;
+      }
+    }
+  });
+  for (let i = 0; i < users.length; i += 50) fill(users.slice(i, i + 50));
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  const info = { email, password, bytes };
+  writeFileSync(done, JSON.stringify(info));
+  console.log(
+    `\nGenerated ${mb(bytes)} of JSON in ${((performance.now() - started) / 1000).toFixed(1)} s (${dir})`,
+  );
+  return { dir, ...info };
+}
+
+function rssOf(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) * 1024;
+}
+
+async function coldPhase(rows) {
+  const folder = await coldFolder();
+  const port = 8700 + Math.floor(Math.random() * 90);
+  const base = `http://127.0.0.1:${port}`;
+  const started = performance.now();
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ONDREL_DATA_DIR: folder.dir },
+  });
+  try {
+    let firstAnswerMs = NaN;
+    for (let i = 0; i < 6000; i++) {
+      try {
+        if ((await fetch(`${base}/api/config`)).ok) {
+          firstAnswerMs = performance.now() - started;
+          break;
+        }
+      } catch {
+        // not listening yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const rssStart = rssOf(child.pid);
+    const session = await (
+      await fetch(`${base}/auth/signIn`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: folder.email, password: folder.password }),
+      })
+    ).json();
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const replies = new Map();
+    ws.on('message', (data) => {
+      const parsed = JSON.parse(data.toString());
+      for (const m of Array.isArray(parsed) ? parsed : [parsed]) replies.get(m.id)?.(m);
+    });
+    const request = (id, message) =>
+      new Promise((resolve) => {
+        replies.set(id, resolve);
+        ws.send(JSON.stringify({ ...message, id }));
+      });
+    await request(1, { t: 'auth', token: session.idToken });
+    // As the app reads its route history: the value as it reads back, large ones by a ticket.
+    const readStart = performance.now();
+    const answer = await request(2, { t: 'get', p: `users/${session.user.uid}/routes`, x: true });
+    let text = answer.x !== undefined ? JSON.stringify(answer.x) : '';
+    if (answer.f) {
+      const response = await fetch(`${base}/api/read/${answer.f}`, {
+        headers: { 'accept-encoding': 'gzip, br' },
+      });
+      text = await response.text();
+    }
+    const readMs = performance.now() - readStart;
+    const routes = Object.keys(JSON.parse(text)).length;
+    const rssRead = rssOf(child.pid);
+    ws.close();
+    console.log(
+      `\nCold start on ${mb(folder.bytes)} of stored JSON (${COLD_USERS} users × ${COLD_ROUTES} routes × ${COLD_POINTS} points): ` +
+        `first answer after ${ms(firstAnswerMs)}, rss ${mb(rssStart)}; first read of one user's routes ` +
+        `(${routes} routes, ${mb(text.length)}) ${ms(readMs)}, rss then ${mb(rssRead)}`,
+    );
+    rows.push([
+      `cold start with ${COLD_USERS} users × ${COLD_ROUTES} routes × ${COLD_POINTS} points (${mb(folder.bytes)} of JSON)`,
+      '< 2 s to the first answer, resident memory < 500 MB',
+      `${ms(firstAnswerMs)}, rss ${mb(rssStart)} (${mb(rssRead)} after the first read)`,
+      firstAnswerMs < 2000 && rssRead < 500 * 1024 * 1024,
+    ]);
+    rows.push([
+      `first read of one user's ${mb(text.length)} routes node after a restart`,
+      '< 200 ms',
+      ms(readMs),
+      readMs < 200,
+    ]);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
 }
 
 // ---------------------------------------------------------------- client workers
 
-async function runClients({ socketUrl, groups }) {
-  const notifyLatencies = [];
-  const ackLatencies = [];
-  let notifications = 0;
-  let errors = 0;
-  let acked = 0;
-  let sent = 0;
+async function clientWorker() {
+  const { socketUrl, groups, seconds } = workerData;
+  const tags = {};
+  const tagOf = (tag) =>
+    (tags[tag] ??= { acked: 0, sent: 0, notifications: 0, errors: 0, notifyLatencies: [], ackLatencies: [] });
   let running = false;
   const clients = [];
 
-  // Connect in small batches so the server's accept queue is never flooded.
-  for (const g of groups) {
-    const path = `${BENCH_ROOT}/g${g}`;
+  // Connect a group at a time, so the server's accept queue is never flooded.
+  for (const group of groups) {
     const sentAt = new Map(); // "<member>:<seq>" -> time of the write
     const batch = [];
-    for (let m = 0; m < GROUP_SIZE; m++) batch.push(openClient(g, m, path, sentAt));
+    for (let m = 0; m < group.members; m++) batch.push(openClient(group, m, sentAt, tagOf(group.tag)));
     clients.push(...(await Promise.all(batch)));
   }
   parentPort.postMessage({ type: 'connected' });
@@ -185,76 +523,76 @@ async function runClients({ socketUrl, groups }) {
   for (const client of clients) {
     setTimeout(() => {
       client.write();
-      client.timer = setInterval(() => client.write(), INTERVAL_MS);
-    }, Math.random() * INTERVAL_MS);
+      client.timer = setInterval(() => client.write(), client.interval);
+    }, Math.random() * client.interval);
   }
-  await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   running = false;
   for (const client of clients) clearInterval(client.timer);
   // Let what is in flight arrive.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   for (const client of clients) client.ws.close();
-  parentPort.postMessage({
-    type: 'done',
-    acked,
-    sent,
-    notifications,
-    errors,
-    notifyLatencies: Float64Array.from(notifyLatencies),
-    ackLatencies: Float64Array.from(ackLatencies),
-  });
+  for (const t of Object.values(tags)) {
+    t.notifyLatencies = Float64Array.from(t.notifyLatencies);
+    t.ackLatencies = Float64Array.from(t.ackLatencies);
+  }
+  parentPort.postMessage({ type: 'done', tags });
 
-  function openClient(g, m, path, sentAt) {
+  function openClient(group, m, sentAt, stats) {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(socketUrl, { perMessageDeflate: false });
+      const ws = new WebSocket(socketUrl, { perMessageDeflate: true });
       const member = `m${m}`;
       const points = [];
+      if (group.mode === 'slide') {
+        for (let i = 0; i < VS_POINTS; i++)
+          points.push({ lat: -33.45 + m / 1000 + i / 1e5, lng: -70.66 - i / 1e5 });
+      }
+      const perWrite = Math.ceil(group.maxPoints / ((seconds * 1000) / group.interval));
       const pendingAcks = new Map();
       let seq = 0;
       let nextId = 1;
       const client = {
         ws,
         timer: null,
+        interval: group.interval,
         write() {
           if (!running || ws.readyState !== WebSocket.OPEN) return;
           seq++;
-          for (
-            let i = 0;
-            i < Math.ceil(MAX_POINTS / ((SECONDS * 1000) / INTERVAL_MS)) && points.length < MAX_POINTS;
-            i++
-          ) {
-            points.push({ lat: -33.45 + g / 1000 + points.length / 1e5, lng: -70.66 + m / 1000 });
+          const value = {};
+          if (group.mode === 'grow') {
+            for (let i = 0; i < perWrite && points.length < group.maxPoints; i++) {
+              points.push({ lat: -33.45 + points.length / 1e5, lng: -70.66 + m / 1000 });
+            }
+          } else if (group.mode === 'slide') {
+            // One new fix a second; now and then the same one again (standing at a crossing).
+            const last = points[points.length - 1];
+            points.shift();
+            points.push(seq % 17 === 0 ? { ...last } : { lat: last.lat + 1e-5, lng: last.lng - 1e-5 });
           }
-          const last = points[points.length - 1];
+          const last = points[points.length - 1] ?? { lat: -33.45, lng: -70.66 + m / 1000 };
+          Object.assign(value, {
+            current_lat: last.lat,
+            current_lng: last.lng,
+            distance_km: seq * 0.01,
+            steps: seq,
+            elapsed_seconds: seq * 2,
+          });
+          if (group.mode !== 'small') value.route_points = points;
           const id = nextId++;
           const now = performance.now();
           sentAt.set(`${member}:${seq}`, now);
           pendingAcks.set(id, now);
-          ws.send(
-            JSON.stringify({
-              t: 'update',
-              id,
-              p: `${path}/${member}`,
-              v: {
-                current_lat: last.lat,
-                current_lng: last.lng,
-                distance_km: seq * 0.01,
-                steps: seq,
-                elapsed_seconds: seq * 2,
-                route_points: points,
-              },
-            }),
-          );
-          sent++;
+          ws.send(JSON.stringify({ t: 'update', id, p: `${group.path}/${member}`, v: value }));
+          stats.sent++;
         },
       };
-      ws.on('open', () => ws.send(JSON.stringify({ t: 'sub', p: path, n: 1 })));
+      ws.on('open', () => ws.send(JSON.stringify({ t: 'sub', p: group.path, n: 1 })));
       ws.on('error', (error) => {
-        errors++;
+        stats.errors++;
         reject(error);
       });
       ws.on('close', () => {
-        if (running) errors++;
+        if (running) stats.errors++;
       });
       ws.on('message', (data) => {
         const parsed = JSON.parse(data.toString());
@@ -268,14 +606,15 @@ async function runClients({ socketUrl, groups }) {
             return;
           case 'd': {
             if (!running) return;
-            notifications++;
+            stats.notifications++;
             // Each change names its racer first; the `steps` it carries tells which write it was.
             for (const [changePath, value] of message.c) {
               const [who, key] = changePath.split('/');
+              if (who === member) continue;
               const writeSeq = key === 'steps' ? value : key === undefined && value ? value.steps : undefined;
               if (writeSeq === undefined) continue;
               const at = sentAt.get(`${who}:${writeSeq}`);
-              if (at !== undefined) notifyLatencies.push(now - at);
+              if (at !== undefined) stats.notifyLatencies.push(now - at);
             }
             return;
           }
@@ -283,16 +622,19 @@ async function runClients({ socketUrl, groups }) {
             const at = pendingAcks.get(message.id);
             if (at === undefined) return;
             pendingAcks.delete(message.id);
-            acked++;
-            ackLatencies.push(now - at);
+            stats.acked++;
+            stats.ackLatencies.push(now - at);
             return;
           }
           case 'err':
           case 'cancel':
-            errors++;
+            stats.errors++;
             return;
         }
       };
     });
   }
 }
+
+if (isMainThread) await main();
+else await clientWorker();

@@ -27,6 +27,8 @@ export interface SocketOptions {
    */
   readonly maxQueuedBytes?: number;
   readonly heartbeatMs?: number;
+  /** Per-message compression for clients that offer it (off: measured not to pay for this traffic). */
+  readonly compress?: boolean;
 }
 
 const MAX_QUEUED_BYTES = 1024 * 1024 * 1024;
@@ -257,7 +259,7 @@ export class SocketHub {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: 2 * MAX_WRITE_BYTES,
-      perMessageDeflate: false,
+      perMessageDeflate: options.compress ?? false,
     });
     this.wss.on('connection', (ws) => this.accept(ws));
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? HEARTBEAT_MS);
