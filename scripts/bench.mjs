@@ -532,11 +532,15 @@ async function clientWorker() {
   // Let what is in flight arrive.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   for (const client of clients) client.ws.close();
-  for (const t of Object.values(tags)) {
-    t.notifyLatencies = Float64Array.from(t.notifyLatencies);
-    t.ackLatencies = Float64Array.from(t.ackLatencies);
+  const out = {};
+  for (const [tag, t] of Object.entries(tags)) {
+    out[tag] = {
+      ...t,
+      notifyLatencies: Float64Array.from(t.notifyLatencies),
+      ackLatencies: Float64Array.from(t.ackLatencies),
+    };
   }
-  parentPort.postMessage({ type: 'done', tags });
+  parentPort.postMessage({ type: 'done', tags: out });
 
   function openClient(group, m, sentAt, stats) {
     return new Promise((resolve, reject) => {

@@ -1,4 +1,7 @@
-/** The built app at /, with index.html for every other page address (the app routes in the browser). */
+/**
+ * The built app at /, with index.html for every other page address (the app routes in the browser),
+ * compressed at build time.
+ */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -17,8 +20,11 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
       root: staticDir,
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz copies of the text files; they go out as they are.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
+        res.setHeader('Vary', 'Accept-Encoding');
         // Vite names built assets by their content, so they never change; the page itself always may.
         if (path.startsWith(join(staticDir, 'assets')))
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
