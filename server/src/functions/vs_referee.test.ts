@@ -6,7 +6,8 @@
 import { VS_STEPS_PER_KM, type VsRoutePoint } from '@ondrel/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempServer, type Body, type TempServer } from '../testing/helpers.js';
-import { AppTrack, offset, seededRandom, START_POINT, trackLengthM, VsRacer } from '../testing/vs_racing.js';
+import { AppTrack, offset, START_POINT, trackLengthM, VsRacer } from '../testing/vs_racing.js';
+import { seededRandom } from './admin_stats.js';
 import { VsChallengeScheduler } from './vs_scheduler.js';
 
 let server: TempServer;

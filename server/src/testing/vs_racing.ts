@@ -157,18 +157,6 @@ export class AppTrack {
   }
 }
 
-/** A seeded source of numbers in [0, 1), so a jittered track is the same on every run. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * Runs racers north together for `seconds`, each to `km` along its lane, as the app does: the
  * first fix uploaded once, then a fix and an upload every 2 s; `advance` moves the server's clock.
