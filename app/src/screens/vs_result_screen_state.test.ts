@@ -3,17 +3,14 @@ import { installFakePlatform, PNG_SIGNATURE, type FakePlatform } from '../platfo
 import { AuthService } from '../services/auth_service';
 import { ProgressService } from '../services/progress_service';
 import { FakePageContext } from '../toolkit/fake_page_context';
-import type { VsPosterData } from '../widgets/vs_result_poster';
+import { rankingFigure, type _VsResultParticipant, type VsPosterData } from '../services/vs_result';
 import {
-  _differenceText,
   _paceText,
   _participantsFrom,
   _rankParticipants,
   positionReward,
-  rankingFigure,
   SAVED_DIALOG_ID,
   VsResultScreenState,
-  type _VsResultParticipant,
 } from './vs_result_screen_state';
 
 let fake: FakePlatform;
@@ -130,15 +127,6 @@ describe('reading and ranking the result', () => {
       distanceKm: 1.5,
       photoPath: '/docs/a.jpg',
     });
-  });
-
-  it.each([
-    [{ elapsedSeconds: 610 }, { elapsedSeconds: 600 }, '00:10 de diferencia'],
-    [{ distanceKm: 2.004 }, { distanceKm: 2 }, '0.00 km de diferencia'],
-    [{ steps: 12 }, { steps: 10 }, '2 pasos de diferencia'],
-    [{}, {}, 'Resultado muy cerrado'],
-  ])('tells %j against %j as %j', (a, b, text) => {
-    expect(_differenceText(runner('a', a), runner('b', b))).toBe(text);
   });
 
   it.each([
