@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { _differenceText, _mainMetricForType, rankingFigure, type _VsResultParticipant } from './vs_result';
-
-const runner = (extra: Partial<_VsResultParticipant>): _VsResultParticipant => ({
-  id: 'r',
-  name: 'R',
-  status: 'running',
-  photoPath: '',
-  distanceKm: 0,
-  steps: 0,
-  elapsedSeconds: 0,
-  routePoints: [],
-  ...extra,
-});
+import { _differenceText, _mainMetricForType, rankingFigure } from './vs_result';
+import { vsRunner } from './vs_result_test_inputs';
 
 describe('VS result figures', () => {
-  const unfinished = runner({ distanceKm: 3.1, steps: 4200, elapsedSeconds: 1120 });
+  const unfinished = vsRunner('r', { distanceKm: 3.1, steps: 4200, elapsedSeconds: 1120 });
 
   it.each([
     ['steps_race', '4200 pasos', '4200 pasos'],
@@ -33,6 +22,6 @@ describe('VS result figures', () => {
     [{ steps: 12 }, { steps: 10 }, '2 pasos de diferencia'],
     [{}, {}, 'Resultado muy cerrado'],
   ])('tells %j against %j as %j', (a, b, text) => {
-    expect(_differenceText(runner(a), runner(b))).toBe(text);
+    expect(_differenceText(vsRunner('a', a), vsRunner('b', b))).toBe(text);
   });
 });
