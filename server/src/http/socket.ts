@@ -9,6 +9,7 @@ import {
   parsePath,
   planSet,
   planUpdate,
+  type JsonValue,
   type PlannedWrite,
   type ServerMessage,
 } from '@ondrel/contracts';
@@ -29,6 +30,14 @@ export interface SocketOptions {
   readonly heartbeatMs?: number;
   /** Per-message compression for clients that offer it (off: measured not to pay for this traffic). */
   readonly compress?: boolean;
+  /**
+   * Writes the server makes together with an accepted client request, in the same step and past
+   * the rules (the referee's credited figures).
+   */
+  readonly derivedWrites?: (
+    writes: readonly PlannedWrite[],
+    read: (keys: readonly string[]) => JsonValue,
+  ) => readonly PlannedWrite[];
 }
 
 const MAX_QUEUED_BYTES = 1024 * 1024 * 1024;
@@ -247,6 +256,7 @@ export class SocketHub {
   private readonly stopRevocations: () => void;
   readonly maxQueuedBytes: number;
   readonly largeReads = new LargeReads();
+  private readonly derivedWrites: NonNullable<SocketOptions['derivedWrites']>;
 
   constructor(
     readonly db: RealtimeDatabase,
@@ -255,6 +265,7 @@ export class SocketHub {
     options: SocketOptions = {},
   ) {
     this.maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
+    this.derivedWrites = options.derivedWrites ?? (() => []);
     // Room for the largest write plus its envelope; larger frames close the connection.
     this.wss = new WebSocketServer({
       noServer: true,
@@ -394,7 +405,7 @@ export class SocketHub {
         const writes =
           message.t === 'set' ? planSet(keys, message.v, options) : planUpdate(keys, message.v, options);
         this.authorize(writes, conn.auth);
-        this.db.write(writes);
+        this.db.write([...writes, ...this.derivedWrites(writes, (k) => this.db.read(k))]);
         conn.reply({ t: 'ok', id });
         return;
       }
