@@ -17,6 +17,7 @@
 // BENCH_COLD_ROUTES (50), BENCH_COLD_POINTS (900); BENCH_NODE_ARGS passes options to the server's
 // node process (e.g. "--cpu-prof").
 import { fork, spawn } from 'node:child_process';
+import { get as httpGet } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -411,6 +412,29 @@ async function coldFolder() {
   return { dir, ...info };
 }
 
+/** Bytes on the wire of a GET, as a browser asks for it (compression taken). */
+function transferred(url) {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } }, (response) => {
+      const chunks = [];
+      response.on('data', (chunk) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ bytes: Buffer.concat(chunks), encoding: response.headers['content-encoding'] }),
+      );
+    }).on('error', reject);
+  });
+}
+
+/** What the first page costs: index.html and the scripts and styles it names. */
+async function firstPageBytes(base) {
+  const page = await transferred(`${base}/`);
+  const html = (await fetch(`${base}/`)).text();
+  const assets = [...(await html).matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  let bytes = page.bytes.length;
+  for (const asset of assets) bytes += (await transferred(`${base}${asset}`)).bytes.length;
+  return { bytes, files: assets.length + 1 };
+}
+
 function rssOf(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) * 1024;
@@ -440,6 +464,7 @@ async function coldPhase(rows) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     const rssStart = rssOf(child.pid);
+    const page = await firstPageBytes(base);
     const session = await (
       await fetch(`${base}/auth/signIn`, {
         method: 'POST',
@@ -487,6 +512,12 @@ async function coldPhase(rows) {
       '< 2 s to the first answer, resident memory < 500 MB',
       `${ms(firstAnswerMs)}, rss ${mb(rssStart)} (${mb(rssRead)} after the first read)`,
       firstAnswerMs < 2000 && rssRead < 500 * 1024 * 1024,
+    ]);
+    rows.push([
+      `first page (${page.files} files) over the wire`,
+      'compressed (398 KiB before)',
+      `${(page.bytes / 1024).toFixed(0)} KiB`,
+      page.bytes < 200 * 1024,
     ]);
     rows.push([
       `first read of one user's ${mb(text.length)} routes node after a restart`,

@@ -50,26 +50,42 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  */
 export function normalizeValue(value: unknown, depth = 0): JsonValue {
   if (depth > MAX_DEPTH) throw new InvalidValueError('El valor es demasiado profundo.');
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new InvalidValueError('Los números deben ser finitos.');
-    return value;
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new InvalidValueError('Los números deben ser finitos.');
+      return value;
+    case 'undefined':
+      return null;
+    case 'object':
+      if (value === null) return null;
+      break;
+    default:
+      throw new InvalidValueError('Tipo de valor no admitido.');
   }
-  const entries: [string, unknown][] = Array.isArray(value)
-    ? value.map((v, i) => [String(i), v])
-    : isPlainObject(value)
-      ? Object.entries(value)
-      : (() => {
-          throw new InvalidValueError('Tipo de valor no admitido.');
-        })();
+  // One pass without intermediate arrays: positions and their values arrive by the thousand.
   const out: JsonObject = {};
-  for (const [key, child] of entries) {
-    if (!isValidKey(key)) throw new InvalidValueError(`Clave no válida: "${key}"`);
-    const normalized = normalizeValue(child, depth + 1);
-    if (normalized !== null) out[key] = normalized;
+  let empty = true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const normalized = normalizeValue(value[i], depth + 1);
+      if (normalized === null) continue;
+      out[i] = normalized;
+      empty = false;
+    }
+  } else {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      if (!isValidKey(key)) throw new InvalidValueError(`Clave no válida: "${key}"`);
+      const normalized = normalizeValue(record[key], depth + 1);
+      if (normalized === null) continue;
+      out[key] = normalized;
+      empty = false;
+    }
   }
-  return Object.keys(out).length === 0 ? null : out;
+  return empty ? null : out;
 }
 
 const INDEX_KEY = /^(0|[1-9]\d{0,8})$/;

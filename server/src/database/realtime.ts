@@ -176,12 +176,15 @@ export class RealtimeDatabase {
     for (const change of changes) {
       const text = change.value === null ? null : JSON.stringify(change.value);
       texts.push(text);
+      // A large new subtree (a saved route) is read back whole soon: make its text now.
+      const added =
+        text !== null &&
+        text.length >= this.texts.limits.keepMin &&
+        isObject(change.value) &&
+        this.readNow(change.keys) === null;
       this.apply(change, text);
       this.store.stageChange(change.keys, text);
-      // A large new subtree (a saved route) is read back whole soon: make its text now.
-      if (text !== null && text.length >= this.texts.limits.keepMin && isObject(change.value)) {
-        this.texts.text(change.value);
-      }
+      if (added) this.texts.text(change.value);
       for (const observer of this.observers) observer(change);
     }
     if (changes.length > 0) this.notify(changes, texts);

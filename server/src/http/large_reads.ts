@@ -5,7 +5,8 @@
  * carrying acknowledgements and stream changes instead of waiting behind megabytes.
  */
 import { randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
+import { Readable, pipeline } from 'node:stream';
+import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '@ondrel/contracts';
 import { RopeCursor, type Rope } from '../database/read_back_text.js';
@@ -72,6 +73,24 @@ function* chunks(rope: Rope): Generator<Buffer> {
   while (!cursor.done) yield cursor.take(CHUNK_BYTES);
 }
 
+/**
+ * The encoding a client takes, fastest first: positions compress about four times at the lowest
+ * levels, which cost some 20 ms for 2 MB on a worker thread and save far more on a phone's network.
+ */
+function compressorFor(
+  accept: string | undefined,
+): { name: string; stream: () => NodeJS.ReadWriteStream } | null {
+  const offered = (accept ?? '').toLowerCase();
+  if (/\bbr\b/.test(offered)) {
+    return {
+      name: 'br',
+      stream: () => createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }),
+    };
+  }
+  if (/\bgzip\b/.test(offered)) return { name: 'gzip', stream: () => createGzip({ level: 1 }) };
+  return null;
+}
+
 export function registerLargeReadRoute(app: FastifyInstance, reads: LargeReads): void {
   app.get<{ Params: { ticket: string } }>(`${API_PATHS.largeRead}:ticket`, async (req, reply) => {
     const rope = reads.take(req.params.ticket);
@@ -82,7 +101,15 @@ export function registerLargeReadRoute(app: FastifyInstance, reads: LargeReads):
         .send({ error: { code: 'not-found', message: 'La lectura ya no está disponible.' } });
     }
     reply.header('Content-Type', 'application/json; charset=utf-8');
-    reply.header('Content-Length', rope.bytes);
-    return reply.send(Readable.from(chunks(rope), { objectMode: false }));
+    reply.header('Vary', 'Accept-Encoding');
+    const body = Readable.from(chunks(rope), { objectMode: false });
+    const compressor = compressorFor(req.headers['accept-encoding']);
+    if (!compressor) {
+      reply.header('Content-Length', rope.bytes);
+      return reply.send(body);
+    }
+    reply.header('Content-Encoding', compressor.name);
+    // A failing piece ends the response cut short rather than as a whole answer.
+    return reply.send(pipeline(body, compressor.stream(), () => undefined));
   });
 }
