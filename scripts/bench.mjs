@@ -188,7 +188,7 @@ async function run(server, label, groups, seconds) {
     const notify = merge(t.notify);
     const acks = merge(t.acks);
     const summary = {
-      rate: t.acked / elapsedS,
+      rate: t.acked / seconds,
       p50: pct(notify, 0.5),
       p99: pct(notify, 0.99),
       ackP99: pct(acks, 0.99),
@@ -212,7 +212,7 @@ async function run(server, label, groups, seconds) {
 
 let runCounter = 0;
 /** Groups of racers writing at `rate` writes/s in total. */
-function raceGroups(rate, mode) {
+function raceGroups(rate, mode, prefill = true) {
   const run = runCounter++;
   const interval = (GROUPS * GROUP_SIZE * 1000) / rate;
   return Array.from({ length: GROUPS }, (_, g) => ({
@@ -222,6 +222,7 @@ function raceGroups(rate, mode) {
     interval,
     mode,
     maxPoints: MAX_POINTS,
+    prefill,
   }));
 }
 
@@ -256,7 +257,7 @@ async function loadPhases(work, rows) {
       const load = await run(
         server,
         `Load: ${GROUPS * GROUP_SIZE} clients in groups of ${GROUP_SIZE} at 1000 writes/s for ${SECONDS} s, with a VS long race`,
-        [...raceGroups(1000, 'grow'), vsGroup()],
+        [...raceGroups(1000, 'grow', false), vsGroup()],
         SECONDS,
       );
       const race = load.tags.race;
@@ -582,7 +583,12 @@ async function clientWorker() {
         for (let i = 0; i < VS_POINTS; i++)
           points.push({ lat: -33.45 + m / 1000 + i / 1e5, lng: -70.66 - i / 1e5 });
       }
-      const perWrite = Math.ceil(group.maxPoints / ((seconds * 1000) / group.interval));
+      // Ten new positions a write; a short run starts part-way, so lists average half their length.
+      const perWrite = 10;
+      if (group.mode === 'grow' && group.prefill) {
+        const start = Math.floor(Math.random() * (group.maxPoints / perWrite)) * perWrite;
+        for (let i = 0; i < start; i++) points.push({ lat: -33.45 + i / 1e5, lng: -70.66 + m / 1000 });
+      }
       const pendingAcks = new Map();
       let seq = 0;
       let nextId = 1;

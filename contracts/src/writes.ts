@@ -25,11 +25,16 @@ export function parseChildPath(path: string): string[] {
 export interface PlanOptions {
   /** The caller already knows the whole write is within MAX_WRITE_BYTES (e.g. by its message size). */
   readonly sizeKnownSmall?: boolean;
+  /**
+   * Normalizes the value written at `keys` as normalizeValue does (the server's version shares
+   * what stayed equal with the stored value).
+   */
+  readonly normalize?: (keys: readonly string[], value: unknown) => JsonValue;
 }
 
 function checkedValue(keys: readonly string[], value: unknown, options: PlanOptions): JsonValue {
   if (keys.length > MAX_DEPTH) throw new InvalidPathError(keys.join('/'));
-  const normalized = normalizeValue(value, keys.length);
+  const normalized = options.normalize ? options.normalize(keys, value) : normalizeValue(value, keys.length);
   if (options.sizeKnownSmall) return normalized;
   if (normalized !== null && typeof normalized === 'object') {
     if (JSON.stringify(normalized).length > MAX_WRITE_BYTES) {

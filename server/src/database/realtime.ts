@@ -102,6 +102,14 @@ export class RealtimeDatabase {
     return keys.length === NODE_DEPTH ? value : getIn(value, keys.slice(NODE_DEPTH));
   }
 
+  /**
+   * The stored value a write at a path may share nodes with: read through its cached node, and
+   * undefined above the cached depth (never worth a read of many nodes from disk).
+   */
+  readForWrite(keys: Keys): JsonValue | undefined {
+    return keys.length < NODE_DEPTH ? undefined : this.read(keys);
+  }
+
   /** The JSON text of the value at a path as it reads back; large texts are kept until they change. */
   readBackText(keys: Keys): JsonText {
     return this.texts.text(this.read(keys));

@@ -6,7 +6,7 @@ import { exportValue, normalizeValue, type JsonValue } from '@ondrel/contracts';
 import { RealtimeDatabase, type NodeChanges } from './realtime.js';
 import { RopeCursor, type JsonText } from './read_back_text.js';
 import { SqliteStore } from './store.js';
-import { diffInto, getIn, putIn, type Change } from './tree.js';
+import { diffInto, getIn, normalizeLike, putIn, type Change } from './tree.js';
 
 const dirs: string[] = [];
 function freshFile(): string {
@@ -218,5 +218,54 @@ describe('diff', () => {
     ],
   ])('finds the change of %s', (_case, before, after, expected) => {
     expect(diff(before, after)).toEqual(expected);
+  });
+});
+
+describe('normalizing against the stored value', () => {
+  const points = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => ({ lat: from + i + 1, lng: -1 }));
+
+  it('gives what normalizeValue gives, sharing the stored nodes that stayed equal', () => {
+    const stored = normalizeValue({ steps: 3, route: points(4), name: 'Ana' }) as Record<string, JsonValue>;
+    const written = { steps: 4, route: points(6), name: 'Ana', extra: null };
+    const normalized = normalizeLike(written, stored, 3) as Record<string, Record<string, JsonValue>>;
+    expect(normalized).toEqual(normalizeValue(written));
+    for (let i = 0; i < 4; i++)
+      expect(normalized.route[i]).toBe((stored.route as Record<string, JsonValue>)[i]);
+    // Equal as a whole: the stored node itself.
+    expect(normalizeLike({ name: 'Ana', route: points(4), steps: 3 }, stored, 3)).toBe(stored);
+  });
+
+  it.each([
+    ['a bad key', { route: points(2), 'a.b': 1 }, 'Clave no válida: "a.b"'],
+    [
+      'a number JSON cannot hold',
+      { route: [...points(1), { lat: Infinity, lng: 1 }] },
+      'Los números deben ser finitos.',
+    ],
+    ['a type JSON cannot hold', { route: points(2), f: () => 1 }, 'Tipo de valor no admitido.'],
+  ])('refuses %s as normalizeValue does', (_case, written, message) => {
+    const stored = normalizeValue({ route: points(2) });
+    expect(() => normalizeLike(written, stored, 2)).toThrow(message);
+    expect(() => normalizeValue(written, 2)).toThrow(message);
+  });
+
+  it('agrees with normalizeValue on random values against random stored ones', () => {
+    const random = rng(7);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const value = (depth = 0): unknown => {
+      const r = random();
+      if (r < 0.15) return pick([null, undefined]);
+      if (r < 0.45 || depth > 2) return pick([1, 'x', true, 2.5, 0]);
+      if (r < 0.6) return Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1));
+      const obj: Record<string, unknown> = {};
+      for (const k of ['a', 'b', '0', '1']) if (random() < 0.6) obj[k] = value(depth + 1);
+      return obj;
+    };
+    for (let i = 0; i < 2000; i++) {
+      const stored = normalizeValue(value());
+      const written = random() < 0.5 ? value() : exportValue(stored);
+      expect(normalizeLike(written, stored, 1), `case ${i}`).toEqual(normalizeValue(written, 1));
+    }
   });
 });

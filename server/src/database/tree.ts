@@ -1,5 +1,12 @@
 /** The in-memory JSON tree of the realtime database, changed in place, and the diff of two values. */
-import type { JsonObject, JsonValue } from '@ondrel/contracts';
+import {
+  InvalidValueError,
+  MAX_DEPTH,
+  isValidKey,
+  normalizeValue,
+  type JsonObject,
+  type JsonValue,
+} from '@ondrel/contracts';
 
 export type Keys = readonly string[];
 
@@ -181,4 +188,49 @@ export function approxBytes(value: JsonValue): number {
   let bytes = 2;
   for (const key in value) bytes += key.length + 4 + approxBytes(value[key]);
   return bytes;
+}
+
+/**
+ * normalizeValue of a written value that reuses the nodes of `like` (the stored value at the same
+ * path) wherever the written value equals them: a route list sent whole with a few new positions
+ * allocates only those, and the diff then finds the rest unchanged by identity.
+ */
+export function normalizeLike(value: unknown, like: JsonValue | undefined, depth: number): JsonValue {
+  if (!isObject(like) || typeof value !== 'object' || value === null) {
+    return like !== undefined && value === like ? like : normalizeValue(value, depth);
+  }
+  if (depth > MAX_DEPTH) throw new InvalidValueError('El valor es demasiado profundo.');
+  const out: JsonObject = {};
+  let empty = true;
+  let same = true;
+  let count = 0;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const old = like[i];
+      const normalized = normalizeLike(value[i], old, depth + 1);
+      if (normalized !== (old ?? null)) same = false;
+      if (normalized === null) continue;
+      out[i] = normalized;
+      empty = false;
+      count++;
+    }
+  } else {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const old = Object.hasOwn(like, key) ? like[key] : undefined;
+      // A stored key is a valid one.
+      if (old === undefined && !isValidKey(key)) throw new InvalidValueError(`Clave no válida: "${key}"`);
+      const normalized = normalizeLike(record[key], old, depth + 1);
+      if (normalized !== (old ?? null)) same = false;
+      if (normalized === null) continue;
+      out[key] = normalized;
+      empty = false;
+      count++;
+    }
+  }
+  if (same) {
+    for (const _ in like) count--;
+    if (count === 0) return like;
+  }
+  return empty ? null : out;
 }

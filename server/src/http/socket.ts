@@ -16,6 +16,7 @@ import {
 import type { AccountsService, AuthInfo } from '../accounts/accounts.js';
 import { RopeCursor, ropeOf, textBytes, type JsonText, type Rope } from '../database/read_back_text.js';
 import type { NodeChanges, RealtimeDatabase } from '../database/realtime.js';
+import { normalizeLike } from '../database/tree.js';
 import type { RuleSet } from '../rules/rules.js';
 import { LARGE_READ_BYTES, LargeReads } from './large_reads.js';
 
@@ -401,7 +402,12 @@ export class SocketHub {
       case 'update': {
         const keys = path();
         // A message no larger than the bound holds a value no larger than it: no second measuring.
-        const options = { sizeKnownSmall: size <= MAX_WRITE_BYTES };
+        // What stayed equal to the stored value is shared with it, not copied.
+        const options = {
+          sizeKnownSmall: size <= MAX_WRITE_BYTES,
+          normalize: (k: readonly string[], v: unknown) =>
+            normalizeLike(v, this.db.readForWrite(k), k.length),
+        };
         const writes =
           message.t === 'set' ? planSet(keys, message.v, options) : planUpdate(keys, message.v, options);
         this.authorize(writes, conn.auth);
