@@ -159,7 +159,16 @@ async function run(server, label, groups, seconds) {
   const byTag = new Map();
   for (const r of results) {
     for (const [tag, t] of Object.entries(r.tags)) {
-      const into = byTag.get(tag) ?? { acked: 0, sent: 0, notifications: 0, errors: 0, notify: [], acks: [] };
+      const into = byTag.get(tag) ?? {
+        acked: 0,
+        sent: 0,
+        notifications: 0,
+        errors: 0,
+        wireBytes: 0,
+        notify: [],
+        acks: [],
+      };
+      into.wireBytes += t.wireBytes;
       into.acked += t.acked;
       into.sent += t.sent;
       into.notifications += t.notifications;
@@ -194,6 +203,7 @@ async function run(server, label, groups, seconds) {
       ackP99: pct(acks, 0.99),
       errors: t.errors,
       deliveries: t.notifications,
+      wireBytes: t.wireBytes,
     };
     out.tags[tag] = summary;
     console.log(
@@ -308,7 +318,7 @@ async function loadPhases(work, rows) {
           STEP_SECONDS,
         );
         figures.push(
-          `${compress ? 'on' : 'off'}: ${(r.bytes / Math.max(1, r.messages) / 1024).toFixed(1)} KiB per delivery, ` +
+          `${compress ? 'on' : 'off'}: ${(r.tags.vs.wireBytes / Math.max(1, r.tags.vs.deliveries) / 1024).toFixed(1)} KiB per delivery on the wire, ` +
             `server CPU ${(r.cpu * 100).toFixed(0)}%, p99 ${ms(r.tags.vs.p99)}`,
         );
       } finally {
@@ -538,7 +548,15 @@ async function clientWorker() {
   const { socketUrl, groups, seconds } = workerData;
   const tags = {};
   const tagOf = (tag) =>
-    (tags[tag] ??= { acked: 0, sent: 0, notifications: 0, errors: 0, notifyLatencies: [], ackLatencies: [] });
+    (tags[tag] ??= {
+      acked: 0,
+      sent: 0,
+      notifications: 0,
+      errors: 0,
+      wireBytes: 0,
+      notifyLatencies: [],
+      ackLatencies: [],
+    });
   let running = false;
   const clients = [];
 
@@ -563,7 +581,11 @@ async function clientWorker() {
   for (const client of clients) clearInterval(client.timer);
   // Let what is in flight arrive.
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  for (const client of clients) client.ws.close();
+  for (const client of clients) {
+    // Bytes on the wire, compressed or not, as this client read them.
+    client.stats.wireBytes += client.ws._socket?.bytesRead ?? 0;
+    client.ws.close();
+  }
   const out = {};
   for (const [tag, t] of Object.entries(tags)) {
     out[tag] = {
@@ -594,6 +616,7 @@ async function clientWorker() {
       let nextId = 1;
       const client = {
         ws,
+        stats,
         timer: null,
         interval: group.interval,
         write() {
