@@ -279,7 +279,13 @@ export class FakeBackend {
       }
     }
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ run, resolve: resolve as (value: unknown) => void, reject, write, timedOut: false });
+      this.waiting.push({
+        run,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        write,
+        timedOut: false,
+      });
     });
   }
 
