@@ -373,7 +373,7 @@ test('a save that times out counts when its write lands late, and a retry after 
   // The database connection passes through here; while `holding`, what the page sends waits, as on a
   // connection that went quiet, and `release` lets it through (all of it, or only the writes).
   let holding = false;
-  let held: string[] = [];
+  const held: string[] = [];
   let toServer: ((text: string) => void) | null = null;
   await page.routeWebSocket(/\/ws$/, (ws) => {
     const server = ws.connectToServer();
@@ -387,7 +387,6 @@ test('a save that times out counts when its write lands late, and a retry after 
   const release = (keep: (message: { t?: string }) => boolean = () => true) => {
     holding = false;
     for (const text of held.splice(0)) if (keep(JSON.parse(text) as { t?: string })) toServer!(text);
-    held = [];
   };
   const email = uniqueEmail('tarde');
   await openRecorder(page, context, email, 'Tere');

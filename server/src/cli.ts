@@ -15,7 +15,15 @@ import Database from 'better-sqlite3';
 import { normalizeEmailAddress } from '@ondrel/contracts';
 import { AccountsError, AccountsService } from './accounts/accounts.js';
 import type { AccountRow } from './accounts/account_store.js';
-import { commandSettings, runWhenInvoked, type CommandInput, type CommandIo } from './command.js';
+import {
+  complain as complainTo,
+  runWhenInvoked,
+  say as sayTo,
+  startCommand,
+  type CommandInput,
+  type CommandIo,
+  type UsageAnswer,
+} from './command.js';
 import type { SqliteDatabase } from './database/store.js';
 import { loadSecret } from './secret.js';
 
@@ -36,7 +44,7 @@ interface Arguments {
 }
 
 /** The parsed arguments, or the exit code and the text to show. */
-function parseArguments(argv: readonly string[]): Arguments | { code: number; text: string } {
+function parseArguments(argv: readonly string[]): Arguments | UsageAnswer {
   const positional: string[] = [];
   let name: string | null = null;
   for (let i = 0; i < argv.length; i++) {
@@ -160,15 +168,11 @@ function describeAccount(row: AccountRow): string {
 
 /** Runs the command; answers its exit code (0 done, 1 refused or failed, 2 wrong use). */
 export async function adminAccountCommand(io: CommandIo): Promise<number> {
-  const say = (text: string): void => void io.stdout.write(`${text}\n`);
-  const complain = (text: string): void => void io.stderr.write(`${text}\n`);
-  const args = parseArguments(io.argv);
-  if ('code' in args) {
-    (args.code === 0 ? say : complain)(args.text);
-    return args.code;
-  }
-  const settings = commandSettings(io);
-  if (settings === null) return 1;
+  const say = (text: string): void => sayTo(io, text);
+  const complain = (text: string): void => complainTo(io, text);
+  const started = startCommand(io, parseArguments(io.argv));
+  if (typeof started === 'number') return started;
+  const { args, settings } = started;
   const email = normalizeEmailAddress(args.email);
   if (email === null) {
     complain('El correo ingresado no es válido.');

@@ -22,14 +22,38 @@ export interface CommandIo {
   readonly stderr: { write(text: string): unknown };
 }
 
-/** The installation's settings, or null once the command has said why they are not valid. */
-export function commandSettings(io: CommandIo): ServerSettings | null {
+/** Arguments that ask for the usage text (code 0) or are wrong (code 2), with the text to show. */
+export interface UsageAnswer {
+  readonly code: number;
+  readonly text: string;
+}
+
+export function say(io: CommandIo, text: string): void {
+  io.stdout.write(`${text}\n`);
+}
+
+export function complain(io: CommandIo, text: string): void {
+  io.stderr.write(`${text}\n`);
+}
+
+/**
+ * The parsed arguments with the installation's settings, or the exit code once the command has
+ * shown the usage or said what is wrong.
+ */
+export function startCommand<A extends object>(
+  io: CommandIo,
+  parsed: A | UsageAnswer,
+): { readonly args: A; readonly settings: ServerSettings } | number {
+  if ('code' in parsed && 'text' in parsed) {
+    (parsed.code === 0 ? say : complain)(io, parsed.text);
+    return parsed.code;
+  }
   try {
-    return settingsFromEnv(io.env);
+    return { args: parsed, settings: settingsFromEnv(io.env) };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    io.stderr.write(`Configuración no válida: ${error.message}\n`);
-    return null;
+    complain(io, `Configuración no válida: ${error.message}`);
+    return 1;
   }
 }
 

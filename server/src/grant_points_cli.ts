@@ -12,7 +12,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountStore } from './accounts/account_store.js';
-import { commandSettings, runWhenInvoked, type CommandIo } from './command.js';
+import { complain, runWhenInvoked, say, startCommand, type CommandIo, type UsageAnswer } from './command.js';
 import { adminDatabase } from './database/admin.js';
 import { RealtimeDatabase } from './database/realtime.js';
 import { SqliteStore } from './database/store.js';
@@ -32,7 +32,7 @@ el saldo nunca queda bajo 0. Funciona con el servidor en marcha o detenido.`;
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 
 /** The parsed request, or the exit code and the text to show. */
-function parseArguments(argv: readonly string[]): GrantPointsRequest | { code: number; text: string } {
+function parseArguments(argv: readonly string[]): GrantPointsRequest | UsageAnswer {
   const positional: string[] = [];
   for (const arg of argv) {
     if (arg === '--help' || arg === '-h') return { code: 0, text: USAGE };
@@ -79,15 +79,9 @@ const signed = (points: number): string => (points > 0 ? `+${points}` : String(p
 
 /** Runs the command; answers its exit code (0 done, 1 refused or failed, 2 wrong use). */
 export async function grantPointsCommand(io: CommandIo): Promise<number> {
-  const say = (text: string): void => void io.stdout.write(`${text}\n`);
-  const complain = (text: string): void => void io.stderr.write(`${text}\n`);
-  const request = parseArguments(io.argv);
-  if ('code' in request) {
-    (request.code === 0 ? say : complain)(request.text);
-    return request.code;
-  }
-  const settings = commandSettings(io);
-  if (settings === null) return 1;
+  const started = startCommand(io, parseArguments(io.argv));
+  if (typeof started === 'number') return started;
+  const { args: request, settings } = started;
   let answer: OperatorAnswer;
   try {
     answer =
@@ -95,14 +89,15 @@ export async function grantPointsCommand(io: CommandIo): Promise<number> {
       (await grantOnDataFolder(settings.dataDir, request));
   } catch (error) {
     if (!(error instanceof OperatorChannelError)) throw error;
-    complain(error.nothingDone ? `${error.message} No se cambió ningún saldo.` : error.message);
+    complain(io, error.nothingDone ? `${error.message} No se cambió ningún saldo.` : error.message);
     return 1;
   }
   if (!answer.ok) {
-    complain(answer.message);
+    complain(io, answer.message);
     return 1;
   }
   say(
+    io,
     `Saldo de ${answer.email}: ${answer.before} → ${answer.after} OndrelPuntos (${signed(request.points)}).`,
   );
   return 0;

@@ -35,7 +35,12 @@ beforeEach(async () => {
 });
 
 const settle = () => fake.clock.advance(0);
-const lastMessage = (): string | undefined => ctx.messages.at(-1);
+
+/** A page's action, answering the message it then shows. */
+const shownAfter = (act: () => Promise<unknown>) => async (): Promise<string | undefined> => {
+  await act();
+  return ctx.messages.at(-1);
+};
 
 /** The failure's message: what the service's callers show. */
 async function rejectionText(run: () => Promise<unknown>): Promise<string> {
@@ -70,6 +75,14 @@ async function openRace(): Promise<VsRaceScreenState> {
   state.mount();
   await settle();
   return state;
+}
+
+/** The statistics page as an administrator opens it. */
+async function openStatistics(): Promise<AdminDemographicsStatsScreenState> {
+  fake.backend.signInAs(ADMIN);
+  const page = new AdminDemographicsStatsScreenState(ctx, undefined).mount();
+  await settle();
+  return page;
 }
 
 interface Caller {
@@ -119,11 +132,10 @@ const CALLERS: Readonly<Record<string, Caller>> = {
     fn: 'deleteAccount',
     prepare: async () => {
       const page = new SettingsScreenState(ctx, undefined).mount();
-      return async () => {
+      return shownAfter(() => {
         ctx.answer('delete-account', true);
-        await page._deleteAccount();
-        return lastMessage();
-      };
+        return page._deleteAccount();
+      });
     },
     withoutMessage: 'No fue posible eliminar la cuenta.',
     unreachable: 'No se pudo eliminar la cuenta: No se pudo conectar con el servidor.',
@@ -131,13 +143,8 @@ const CALLERS: Readonly<Record<string, Caller>> = {
   'statistics load': {
     fn: 'getAdminDemographicStats',
     prepare: async () => {
-      fake.backend.signInAs(ADMIN);
-      const page = new AdminDemographicsStatsScreenState(ctx, undefined).mount();
-      await settle();
-      return async () => {
-        await page._loadStats({ source: 'real' });
-        return lastMessage();
-      };
+      const page = await openStatistics();
+      return shownAfter(() => page._loadStats({ source: 'real' }));
     },
     withoutMessage: 'No fue posible cargar las estadísticas.',
     unreachable: 'No se pudieron cargar las estadísticas: No se pudo conectar con el servidor.',
@@ -145,14 +152,11 @@ const CALLERS: Readonly<Record<string, Caller>> = {
   'demonstration data': {
     fn: 'seedDemoDemographicData',
     prepare: async () => {
-      fake.backend.signInAs(ADMIN);
-      const page = new AdminDemographicsStatsScreenState(ctx, undefined).mount();
-      await settle();
-      return async () => {
+      const page = await openStatistics();
+      return shownAfter(() => {
         ctx.answer('create-demo', true);
-        await page._createDemoDatabase();
-        return lastMessage();
-      };
+        return page._createDemoDatabase();
+      });
     },
     withoutMessage: 'No fue posible crear la base demostrativa.',
     unreachable: 'No se pudo crear la base demostrativa: No se pudo conectar con el servidor.',
@@ -163,10 +167,7 @@ const CALLERS: Readonly<Record<string, Caller>> = {
       const page = new VsCreateChallengeScreenState(ctx, undefined).mount();
       await settle();
       page._setField('name', 'Reto del cerro');
-      return async () => {
-        await page._createChallenge();
-        return lastMessage();
-      };
+      return shownAfter(() => page._createChallenge());
     },
     withoutMessage: 'No se pudo completar la operación VS.',
     unreachable: 'No se pudo crear el desafío VS.',
@@ -176,10 +177,7 @@ const CALLERS: Readonly<Record<string, Caller>> = {
     prepare: async () => {
       const page = new VsJoinChallengeScreenState(ctx, undefined).mount();
       page._onCodeChanged('ABC123');
-      return async () => {
-        await page._joinChallenge();
-        return lastMessage();
-      };
+      return shownAfter(() => page._joinChallenge());
     },
     withoutMessage: 'No se pudo completar la operación VS.',
     unreachable: 'No se pudo unir al desafío VS. Revisa el código e intenta nuevamente.',
@@ -195,10 +193,7 @@ const CALLERS: Readonly<Record<string, Caller>> = {
       });
       page.mount();
       await settle();
-      return async () => {
-        await page._startChallenge();
-        return lastMessage();
-      };
+      return shownAfter(() => page._startChallenge());
     },
     withoutMessage: 'No se pudo completar la operación VS.',
     unreachable: 'No se pudo iniciar el desafío VS.',
@@ -207,10 +202,7 @@ const CALLERS: Readonly<Record<string, Caller>> = {
     fn: 'finishVsParticipant',
     prepare: async () => {
       const page = await openRace();
-      return async () => {
-        await page._finishMyRace(false);
-        return lastMessage();
-      };
+      return shownAfter(() => page._finishMyRace(false));
     },
     withoutMessage: 'No se pudo completar la operación VS.',
     unreachable: 'No se pudo finalizar tu participación.',
@@ -219,10 +211,7 @@ const CALLERS: Readonly<Record<string, Caller>> = {
     fn: 'forceFinishVsChallenge',
     prepare: async () => {
       const page = await openRace();
-      return async () => {
-        await page._finishChallengeNow(page.node!);
-        return lastMessage();
-      };
+      return shownAfter(() => page._finishChallengeNow(page.node!));
     },
     withoutMessage: 'No se pudo completar la operación VS.',
     unreachable: 'No se pudo finalizar el desafío.',
