@@ -22,6 +22,7 @@ import {
   type CallContext,
   type CallableHandler,
 } from '../../../../server/src/functions/types';
+import { vsCreditWrites } from '../../../../server/src/functions/vs_credit';
 import { APP_RULES, RuleSet, type RuleAuth } from '../../../../server/src/rules/rules';
 import {
   AuthError,
@@ -118,7 +119,7 @@ export class FakeBackend {
   private nextPushId = createPushIdGenerator();
   private googleCredentials = new Map<string, string>();
   private credentialCounter = 0;
-  private readonly rules = new RuleSet(APP_RULES);
+  private readonly rules = new RuleSet(APP_RULES, () => this.now());
 
   /** Server time minus device time. */
   serverTimeOffset = 0;
@@ -248,6 +249,12 @@ export class FakeBackend {
     if (!this.rules.canWriteAll(writes, this.ruleAuth, readStored)) {
       throw new DatabaseError('permission-denied', 'No tienes permiso para escribir en esta ruta.');
     }
+  }
+
+  /** A client's write, with what the server writes together with it (the referee's credit). */
+  private applyClient(writes: readonly PlannedWrite[]): void {
+    const readStored = (keys: readonly string[]): JsonValue => getAt(this.tree, keys) ?? null;
+    this.apply([...writes, ...vsCreditWrites(writes, readStored, this.now())]);
   }
 
   private apply(writes: readonly PlannedWrite[]): void {
@@ -444,7 +451,7 @@ export class FakeBackend {
         await this.request(true, () => {
           this.check('set', path);
           this.authorize(writes);
-          this.apply(writes);
+          this.applyClient(writes);
         });
       },
       update: async (values) => {
@@ -452,7 +459,7 @@ export class FakeBackend {
         await this.request(true, () => {
           this.check('update', path);
           this.authorize(writes);
-          this.apply(writes);
+          this.applyClient(writes);
         });
       },
       remove: async () => {
@@ -460,7 +467,7 @@ export class FakeBackend {
         await this.request(true, () => {
           this.check('remove', path);
           this.authorize(writes);
-          this.apply(writes);
+          this.applyClient(writes);
         });
       },
       get: () =>
