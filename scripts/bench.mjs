@@ -127,15 +127,29 @@ const pct = (sorted, p) =>
 const ms = (v) => `${v.toFixed(1)} ms`;
 const mb = (b) => `${(b / 1024 / 1024).toFixed(1)} MB`;
 
+/**
+ * The clients a worker thread runs: whole groups in turn, and a share of each group marked `split`
+ * (the VS race), whose large deliveries would otherwise queue up in one thread.
+ */
+function shareOf(groups, w) {
+  const out = [];
+  groups.forEach((group, i) => {
+    const all = Array.from({ length: group.members }, (_, m) => m);
+    if (group.split) out.push({ ...group, members: all.filter((m) => m % WORKERS === w) });
+    else if (i % WORKERS === w) out.push({ ...group, members: all });
+  });
+  return out;
+}
+
 /** Runs one timed run of client groups against a server and prints its figures. */
 async function run(server, label, groups, seconds) {
   const workers = [];
-  for (let w = 0; w < Math.min(WORKERS, groups.length); w++) {
+  for (let w = 0; w < (groups.some((g) => g.split) ? WORKERS : Math.min(WORKERS, groups.length)); w++) {
     workers.push(
       new Worker(fileURLToPath(import.meta.url), {
         workerData: {
           socketUrl: server.socketUrl,
-          groups: groups.filter((_, i) => i % WORKERS === w),
+          groups: shareOf(groups, w),
           seconds,
         },
       }),
@@ -241,6 +255,7 @@ function vsGroup() {
     tag: 'vs',
     path: `${BENCH_ROOT}/vs${runCounter++}`,
     members: VS_RACERS,
+    split: true,
     interval: 1000,
     mode: 'slide',
   };
@@ -544,6 +559,9 @@ async function coldPhase(rows) {
 
 // ---------------------------------------------------------------- client workers
 
+/** Milliseconds on a clock that all threads share. */
+const clock = () => performance.timeOrigin + performance.now();
+
 async function clientWorker() {
   const { socketUrl, groups, seconds } = workerData;
   const tags = {};
@@ -562,9 +580,8 @@ async function clientWorker() {
 
   // Connect a group at a time, so the server's accept queue is never flooded.
   for (const group of groups) {
-    const sentAt = new Map(); // "<member>:<seq>" -> time of the write
     const batch = [];
-    for (let m = 0; m < group.members; m++) batch.push(openClient(group, m, sentAt, tagOf(group.tag)));
+    for (const m of group.members) batch.push(openClient(group, m, tagOf(group.tag)));
     clients.push(...(await Promise.all(batch)));
   }
   parentPort.postMessage({ type: 'connected' });
@@ -596,7 +613,7 @@ async function clientWorker() {
   }
   parentPort.postMessage({ type: 'done', tags: out });
 
-  function openClient(group, m, sentAt, stats) {
+  function openClient(group, m, stats) {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(socketUrl, { perMessageDeflate: true });
       const member = `m${m}`;
@@ -643,8 +660,9 @@ async function clientWorker() {
           });
           if (group.mode !== 'small') value.route_points = points;
           const id = nextId++;
-          const now = performance.now();
-          sentAt.set(`${member}:${seq}`, now);
+          const now = clock();
+          // The time of the write travels with it, so any thread can tell its latency.
+          value.sent_at = now;
           pendingAcks.set(id, now);
           ws.send(JSON.stringify({ t: 'update', id, p: `${group.path}/${member}`, v: value }));
           stats.sent++;
@@ -660,7 +678,7 @@ async function clientWorker() {
       });
       ws.on('message', (data) => {
         const parsed = JSON.parse(data.toString());
-        const now = performance.now();
+        const now = clock();
         for (const message of Array.isArray(parsed) ? parsed : [parsed]) handle(message, now);
       });
       const handle = (message, now) => {
@@ -671,14 +689,12 @@ async function clientWorker() {
           case 'd': {
             if (!running) return;
             stats.notifications++;
-            // Each change names its racer first; the `steps` it carries tells which write it was.
+            // Each change names its racer first; its `sent_at` tells when that write left.
             for (const [changePath, value] of message.c) {
               const [who, key] = changePath.split('/');
               if (who === member) continue;
-              const writeSeq = key === 'steps' ? value : key === undefined && value ? value.steps : undefined;
-              if (writeSeq === undefined) continue;
-              const at = sentAt.get(`${who}:${writeSeq}`);
-              if (at !== undefined) stats.notifyLatencies.push(now - at);
+              const at = key === 'sent_at' ? value : key === undefined && value ? value.sent_at : undefined;
+              if (typeof at === 'number') stats.notifyLatencies.push(now - at);
             }
             return;
           }

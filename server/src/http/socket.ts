@@ -74,8 +74,66 @@ interface Subscription {
   off: () => void;
 }
 
-/** One message on its way out: JSON text, or a large one as UTF-8 pieces. */
-type Outgoing = string | Rope;
+/** A change message that every listener of a node gets: its bytes and its frame, each made once. */
+interface SharedMessage {
+  readonly bytes: Buffer;
+  frame(): Buffer;
+}
+
+/** One message on its way out: JSON text, a shared change, or a large one as UTF-8 pieces. */
+type Outgoing = string | SharedMessage | Rope;
+
+const isRope = (message: Outgoing): message is Rope => typeof message !== 'string' && 'parts' in message;
+const sizeOf = (message: string | SharedMessage): number =>
+  typeof message === 'string' ? message.length : message.bytes.length;
+
+/** A final, unmasked text frame around a payload, as a server sends it. */
+function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (length < 126) frame[1] = length;
+  else if (length < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  payload.copy(frame, head);
+  return frame;
+}
+
+const sharedMessages = new WeakMap<NodeChanges, SharedMessage>();
+
+/** The one shared message of a change event, for all of its listeners. */
+function sharedOf(event: NodeChanges): SharedMessage {
+  let shared = sharedMessages.get(event);
+  if (!shared) {
+    const bytes = event.payload();
+    let frame: Buffer | null = null;
+    shared = { bytes, frame: () => (frame ??= textFrame(bytes)) };
+    sharedMessages.set(event, shared);
+  }
+  return shared;
+}
+
+const OPEN_LIST = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE_LIST = Buffer.from(']');
+
+/** Messages as one frame's JSON array, in order. */
+function joinedList(group: readonly (string | SharedMessage)[]): Buffer {
+  const parts: Buffer[] = [OPEN_LIST];
+  group.forEach((message, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(typeof message === 'string' ? Buffer.from(message) : message.bytes);
+  });
+  parts.push(CLOSE_LIST);
+  return Buffer.concat(parts);
+}
 
 class Connection {
   auth: AuthInfo | null = null;
@@ -102,10 +160,12 @@ class Connection {
    */
   send(message: Outgoing): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    const large = typeof message === 'string' && message.length > CHUNK_BYTES;
-    const queued = large ? ropeOf([Buffer.from(message)]) : message;
+    let queued = message;
+    if (!isRope(message) && sizeOf(message) > CHUNK_BYTES) {
+      queued = ropeOf([typeof message === 'string' ? Buffer.from(message) : message.bytes]);
+    }
     this.queue.push(queued);
-    this.queuedBytes += typeof queued === 'string' ? queued.length : queued.bytes;
+    this.queuedBytes += isRope(queued) ? queued.bytes : sizeOf(queued);
     if (this.overBound(0, false)) return;
     if (!this.pumpScheduled) {
       this.pumpScheduled = true;
@@ -128,37 +188,68 @@ class Connection {
       }
       const head = this.queue[0];
       if (head === undefined) return;
-      if (typeof head !== 'string') {
+      if (isRope(head)) {
         this.queue.shift();
         this.queuedBytes -= head.bytes;
         this.cursor = new RopeCursor(head);
         continue;
       }
-      const texts: string[] = [];
+      const group: (string | SharedMessage)[] = [];
       let size = 0;
+      let texts = true;
       for (;;) {
         const next = this.queue[0];
-        if (typeof next !== 'string' || (texts.length > 0 && size + next.length > CHUNK_BYTES)) break;
+        if (next === undefined || isRope(next)) break;
+        const length = sizeOf(next);
+        if (group.length > 0 && size + length > CHUNK_BYTES) break;
         this.queue.shift();
-        texts.push(next);
-        size += next.length;
+        group.push(next);
+        size += length;
+        texts &&= typeof next === 'string';
       }
       this.queuedBytes -= size;
-      this.write(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`, true, texts.length);
+      const only = group.length === 1 ? group[0] : null;
+      if (only !== null && typeof only !== 'string') this.writeShared(only);
+      else if (only !== null) this.write(only, true, 1);
+      else if (texts) this.write(`[${(group as string[]).join(',')}]`, true, group.length);
+      else this.write(joinedList(group), true, group.length);
     }
   }
 
-  private write(data: string | Buffer, fin: boolean, messages: number): void {
-    const size = data.length;
-    // Most writes need no callback; the one that fills the socket waits for its own.
-    if (this.ws.bufferedAmount + size < IN_FLIGHT_MAX) this.ws.send(data, { binary: false, fin });
-    else {
-      this.waiting = true;
-      this.ws.send(data, { binary: false, fin }, () => {
-        this.waiting = false;
-        this.pump();
-      });
+  /**
+   * A change message alone: its frame, made once for every listener, goes to the socket as it is
+   * (the connection speaks no extension that would change frames).
+   */
+  private writeShared(message: SharedMessage): void {
+    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
+    if (this.ws.extensions !== '' || !socket) {
+      this.write(message.bytes, true, 1);
+      return;
     }
+    const frame = message.frame();
+    this.handOver(frame.length, (done) => socket.write(frame, done));
+    this.count(message.bytes.length, true, 1);
+  }
+
+  private write(data: string | Buffer, fin: boolean, messages: number): void {
+    this.handOver(data.length, (done) => this.ws.send(data, { binary: false, fin }, done));
+    this.count(data.length, fin, messages);
+  }
+
+  /** Most writes need no callback; the one that fills the socket waits for its own. */
+  private handOver(size: number, write: (done?: () => void) => void): void {
+    if (this.ws.bufferedAmount + size < IN_FLIGHT_MAX) {
+      write();
+      return;
+    }
+    this.waiting = true;
+    write(() => {
+      this.waiting = false;
+      this.pump();
+    });
+  }
+
+  private count(size: number, fin: boolean, messages: number): void {
     const stats = this.hub.stats;
     stats.messagesSent += messages;
     if (fin) stats.framesSent++;
@@ -377,7 +468,7 @@ export class SocketHub {
           conn.reply({ t: 'cancel', p: key, n, code: 'permission-denied' });
           return;
         }
-        const off = this.db.listen(keys, (event: NodeChanges) => conn.send(event.message()));
+        const off = this.db.listen(keys, (event: NodeChanges) => conn.send(sharedOf(event)));
         conn.subs.set(key, { keys, n, off });
         conn.reply({ t: 'v', p: key, n, v: this.db.read(keys) });
         return;
