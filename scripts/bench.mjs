@@ -300,22 +300,25 @@ async function loadPhases(work, rows) {
         vs.errors === 0 && vs.p99 < 20,
       ]);
     }
-    if (PHASES.has('rate')) {
-      const best = await ceiling(server, RATES, 'grow', 'Same shape');
-      rows.push([
-        'same shape, highest rate with p99 < 50 ms',
-        '≥ 5,000 writes/s',
-        best ? `${best} writes/s` : `none of ${RATES.join(', ')}`,
-        best >= 5000,
-      ]);
-    }
-    if (PHASES.has('small')) {
-      const best = await ceiling(server, SMALL_RATES, 'small', 'Small writes');
-      rows.push([
+    const ceilings = [
+      ['rate', RATES, 'grow', 'Same shape', 'same shape, highest rate with p99 < 50 ms', 5000],
+      [
+        'small',
+        SMALL_RATES,
+        'small',
+        'Small writes',
         'small writes (progress numbers only), highest rate with p99 < 50 ms',
-        '≥ 10,000 writes/s',
-        best ? `${best} writes/s` : `none of ${SMALL_RATES.join(', ')}`,
-        best >= 10000,
+        10000,
+      ],
+    ];
+    for (const [phase, rates, mode, label, shape, goal] of ceilings) {
+      if (!PHASES.has(phase)) continue;
+      const best = await ceiling(server, rates, mode, label);
+      rows.push([
+        shape,
+        `≥ ${goal.toLocaleString('en')} writes/s`,
+        best ? `${best} writes/s` : `none of ${rates.join(', ')}`,
+        best >= goal,
       ]);
     }
   } finally {
@@ -406,15 +409,7 @@ async function coldFolder() {
       const profile = JSON.stringify({
         uid,
         email: `${uid}@ondrel.test`,
-        display_name: 'Corredora',
         nickname: 'Corredora',
-        bio: '',
-        age: 30,
-        age_range: '25-34',
-        gender: 'femenino',
-        gender_label: 'Femenino',
-        commune: 'Brisalta',
-        demographics_completed: true,
         ondrel_points: 125,
       });
       insert.run(`users/${uid}`, profile);

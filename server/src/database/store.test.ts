@@ -27,27 +27,35 @@ function rng(seed: number): () => number {
   };
 }
 
+/**
+ * Random paths of one to three keys (from `min`) and values over few keys, so that writes keep
+ * landing on, above and below each other.
+ */
+function randomTrees(seed: number) {
+  const random = rng(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const keyPath = (min: number): string[] =>
+    Array.from({ length: min + Math.floor(random() * (4 - min)) }, () => pick(['a', 'b', 'c']));
+  const value = (depth = 0): unknown => {
+    const r = random();
+    if (r < 0.2) return null;
+    if (r < 0.45 || depth > 1) return pick([1, 'x', true, 2.5]);
+    const obj: Record<string, unknown> = {};
+    for (const k of ['a', 'b', 'c']) if (random() < 0.6) obj[k] = value(depth + 1);
+    return obj;
+  };
+  return { random, keyPath, value };
+}
+
 describe('tree rows on disk', () => {
   it('reloads exactly the tree that random writes left in memory', async () => {
-    // Few keys and shallow paths, so writes keep landing on, above and below each other.
     for (let seed = 1; seed <= 40; seed++) {
-      const random = rng(seed);
-      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-      const keyPath = (): string[] =>
-        Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(['a', 'b', 'c']));
-      const value = (depth = 0): unknown => {
-        const r = random();
-        if (r < 0.25) return null;
-        if (r < 0.5 || depth > 1) return pick([1, 'x', true, 2.5]);
-        const obj: Record<string, unknown> = {};
-        for (const k of ['a', 'b', 'c']) if (random() < 0.6) obj[k] = value(depth + 1);
-        return obj;
-      };
+      const { random, keyPath, value } = randomTrees(seed);
       const file = freshFile();
       const store = new SqliteStore(file);
       const db = new RealtimeDatabase(store);
       for (let step = 0; step < 60; step++) {
-        const keys = keyPath();
+        const keys = keyPath(1);
         db.write([{ keys, value: normalizeValue(value()) }]);
         if (random() < 0.3) await store.committed();
       }
@@ -64,18 +72,7 @@ describe('tree rows on disk', () => {
     // A cache of one byte keeps only the node in use, so every read of another node loads it from
     // disk, with the writes not yet committed laid over it; paths above the cached depth mix in.
     for (let seed = 1; seed <= 30; seed++) {
-      const random = rng(seed);
-      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-      const keyPath = (min: number): string[] =>
-        Array.from({ length: min + Math.floor(random() * (4 - min)) }, () => pick(['a', 'b', 'c']));
-      const value = (depth = 0): unknown => {
-        const r = random();
-        if (r < 0.2) return null;
-        if (r < 0.45 || depth > 1) return pick([1, 'x', true, 2.5]);
-        const obj: Record<string, unknown> = {};
-        for (const k of ['a', 'b', 'c']) if (random() < 0.6) obj[k] = value(depth + 1);
-        return obj;
-      };
+      const { random, keyPath, value } = randomTrees(seed);
       const file = freshFile();
       const store = new SqliteStore(file);
       const db = new RealtimeDatabase(store, { cacheBytes: 1 });

@@ -204,29 +204,22 @@ export function normalizeLike(value: unknown, like: JsonValue | undefined, depth
   let empty = true;
   let same = true;
   let count = 0;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const old = like[i];
-      const normalized = normalizeLike(value[i], old, depth + 1);
-      if (normalized !== (old ?? null)) same = false;
-      if (normalized === null) continue;
-      out[i] = normalized;
-      empty = false;
-      count++;
-    }
-  } else {
-    const record = value as Record<string, unknown>;
-    for (const key of Object.keys(record)) {
-      const old = Object.hasOwn(like, key) ? like[key] : undefined;
-      // A stored key is a valid one.
-      if (old === undefined && !isValidKey(key)) throw new InvalidValueError(`Clave no válida: "${key}"`);
-      const normalized = normalizeLike(record[key], old, depth + 1);
-      if (normalized !== (old ?? null)) same = false;
-      if (normalized === null) continue;
-      out[key] = normalized;
-      empty = false;
-      count++;
-    }
+  // A list's positions are its keys; a stored key is a valid one.
+  const list = Array.isArray(value) ? (value as unknown[]) : null;
+  const record = value as Record<string, unknown>;
+  const keys = list ? null : Object.keys(record);
+  const length = list ? list.length : keys!.length;
+  for (let i = 0; i < length; i++) {
+    const key = keys ? keys[i] : String(i);
+    const old = Object.hasOwn(like, key) ? like[key] : undefined;
+    if (keys && old === undefined && !isValidKey(key))
+      throw new InvalidValueError(`Clave no válida: "${key}"`);
+    const normalized = normalizeLike(list ? list[i] : record[key], old, depth + 1);
+    if (normalized !== (old ?? null)) same = false;
+    if (normalized === null) continue;
+    out[key] = normalized;
+    empty = false;
+    count++;
   }
   if (same) {
     for (const _ in like) count--;
