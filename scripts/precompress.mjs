@@ -41,4 +41,6 @@ for (const path of files(dir)) {
   brotli += Math.min(br.length, data.length);
   count++;
 }
-console.log(`${count} archivos comprimidos: ${(raw / 1024).toFixed(0)} KiB, ${(brotli / 1024).toFixed(0)} KiB con brotli`);
+console.log(
+  `${count} archivos comprimidos: ${(raw / 1024).toFixed(0)} KiB, ${(brotli / 1024).toFixed(0)} KiB con brotli`,
+);
