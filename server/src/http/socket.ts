@@ -147,7 +147,6 @@ class Connection {
   private waiting = false;
   /** The large message being sent in fragments; nothing else may go out until it ends. */
   private cursor: RopeCursor | null = null;
-  private pumpScheduled = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -167,17 +166,11 @@ class Connection {
     this.queue.push(queued);
     this.queuedBytes += isRope(queued) ? queued.bytes : sizeOf(queued);
     if (this.overBound(0, false)) return;
-    if (!this.pumpScheduled) {
-      this.pumpScheduled = true;
-      process.nextTick(() => {
-        this.pumpScheduled = false;
-        this.pump();
-      });
-    }
+    this.hub.pumpSoon(this);
   }
 
   /** Hands queued messages to the socket while it has room. */
-  private pump(): void {
+  pump(): void {
     while (!this.waiting && this.ws.readyState === WebSocket.OPEN) {
       if (this.cursor) {
         const chunk = this.cursor.take(CHUNK_BYTES);
@@ -348,6 +341,8 @@ export class SocketHub {
   private readonly stopRevocations: () => void;
   readonly maxQueuedBytes: number;
   readonly largeReads = new LargeReads();
+  /** Connections with messages queued in this turn of the event loop, pumped together after it. */
+  private readonly toPump = new Set<Connection>();
   private readonly derivedWrites: NonNullable<SocketOptions['derivedWrites']>;
 
   constructor(
@@ -372,6 +367,17 @@ export class SocketHub {
         if (conn.auth?.uid === uid && (sid === null || conn.auth.sid === sid)) conn.setAuth(null);
       }
     });
+  }
+
+  /** Pumps a connection once the current turn has queued all it will. */
+  pumpSoon(conn: Connection): void {
+    if (this.toPump.size === 0) {
+      process.nextTick(() => {
+        for (const c of this.toPump) c.pump();
+        this.toPump.clear();
+      });
+    }
+    this.toPump.add(conn);
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
