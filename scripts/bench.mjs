@@ -85,6 +85,8 @@ setInterval(() => { peakRss = Math.max(peakRss, process.memoryUsage().rss); }, 2
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
 process.send({ type: 'ready', url: server.url });
+// Ends with the benchmark, however that ends.
+process.on('disconnect', () => process.exit(0));
 process.on('message', async (m) => {
   if (m.type === 'stats') {
     const memory = process.memoryUsage();
