@@ -581,6 +581,10 @@ async function clientWorker() {
     for (const m of group.members) batch.push(openClient(group, m, tagOf(group.tag)));
     clients.push(...(await Promise.all(batch)));
   }
+  // Each client stores its starting state first, unmeasured: a run measures steady racing.
+  for (let i = 0; i < clients.length; i += 50)
+    await Promise.all(clients.slice(i, i + 50).map((c) => c.warm()));
+  await new Promise((resolve) => setTimeout(resolve, 500));
   parentPort.postMessage({ type: 'connected' });
   await new Promise((resolve) => parentPort.once('message', resolve));
   running = true;
@@ -626,6 +630,8 @@ async function clientWorker() {
         for (let i = 0; i < start; i++) points.push({ lat: -33.45 + i / 1e5, lng: -70.66 + m / 1000 });
       }
       const pendingAcks = new Map();
+      const WARM_ID = 2 ** 40;
+      let warmed = null;
       let seq = 0;
       let nextId = 1;
       const client = {
@@ -633,6 +639,13 @@ async function clientWorker() {
         stats,
         timer: null,
         interval: group.interval,
+        warm() {
+          return new Promise((resolve) => {
+            warmed = resolve;
+            const v = { route_points: points.length > 0 ? points : null, steps: 0 };
+            ws.send(JSON.stringify({ t: 'update', id: WARM_ID, p: `${group.path}/${member}`, v }));
+          });
+        },
         write() {
           if (!running || ws.readyState !== WebSocket.OPEN) return;
           seq++;
@@ -696,6 +709,7 @@ async function clientWorker() {
             return;
           }
           case 'ok': {
+            if (message.id === WARM_ID) warmed?.();
             const at = pendingAcks.get(message.id);
             if (at === undefined) return;
             pendingAcks.delete(message.id);

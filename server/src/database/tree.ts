@@ -210,11 +210,24 @@ export function normalizeLike(value: unknown, like: JsonValue | undefined, depth
   const keys = list ? null : Object.keys(record);
   const length = list ? list.length : keys!.length;
   for (let i = 0; i < length; i++) {
-    const key = keys ? keys[i] : String(i);
-    const old = Object.hasOwn(like, key) ? like[key] : undefined;
-    if (keys && old === undefined && !isValidKey(key))
-      throw new InvalidValueError(`Clave no válida: "${key}"`);
-    const normalized = normalizeLike(list ? list[i] : record[key], old, depth + 1);
+    let key: string | number;
+    let old: JsonValue | undefined;
+    let child: unknown;
+    if (keys) {
+      key = keys[i];
+      old = Object.hasOwn(like, key) ? like[key] : undefined;
+      if (old === undefined && !isValidKey(key)) throw new InvalidValueError(`Clave no válida: "${key}"`);
+      child = record[key];
+    } else {
+      key = i;
+      old = like[i];
+      child = list![i];
+    }
+    // An equal primitive (a coordinate) needs no call of its own.
+    const normalized =
+      old !== undefined && child === old && typeof child !== 'object'
+        ? old
+        : normalizeLike(child, old, depth + 1);
     if (normalized !== (old ?? null)) same = false;
     if (normalized === null) continue;
     out[key] = normalized;
