@@ -153,7 +153,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     port,
     accounts,
     database: admin,
-    stats: () => ({ ...hub.stats }),
+    stats: () => hub.currentStats(),
     close: () =>
       (closing ??= (async () => {
         await scheduler.stop();

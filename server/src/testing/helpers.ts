@@ -48,6 +48,25 @@ export async function postJson(
   return { status: response.status, body: parsed };
 }
 
+/** A valid solo route record of `uid` with `points` positions. */
+export function routeRecord(uid: string, points: number, seed = 0): Record<string, unknown> {
+  return {
+    owner_uid: uid,
+    activity_type: 'A pie',
+    distance_km: 1.5 + seed,
+    time_formatted: '00:10:00',
+    pace: '06:40',
+    average_speed_kmh: 9,
+    created_at: '2026-08-03T10:00:00.000',
+    steps: seed,
+    has_companion: false,
+    companion_name: '',
+    user_activity_photo_path: '',
+    companion_activity_photo_path: '',
+    points: Array.from({ length: points }, (_, p) => ({ lat: -33.4 - p / 1e5, lng: -70.6 - seed / 1e3 })),
+  };
+}
+
 let emailCounter = 0;
 
 export async function signUp(url: string, name = 'user'): Promise<SessionAnswer & { email: string }> {
@@ -72,7 +91,13 @@ export class RawSocket {
   private waiters: (() => void)[] = [];
   private nextId = 1;
 
+  /** Settles with the close code and reason when the connection ends. */
+  readonly closed: Promise<{ code: number; reason: string }>;
+
   private constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) =>
+      ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
     ws.on('message', (data) => {
       const parsed = JSON.parse(data.toString()) as ServerMessage | ServerMessage[];
       this.messages.push(...(Array.isArray(parsed) ? parsed : [parsed]));
