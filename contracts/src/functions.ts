@@ -16,6 +16,7 @@ export const ServerFunction = {
   resolveVsChallenge: 'resolveVsChallenge',
   getAdminDemographicStats: 'getAdminDemographicStats',
   seedDemoDemographicData: 'seedDemoDemographicData',
+  getAdminAccess: 'getAdminAccess',
 } as const;
 
 export type ServerFunctionName = (typeof ServerFunction)[keyof typeof ServerFunction];

@@ -104,7 +104,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     serverUrl: '',
     firebaseOptions: options.firebaseOptions ?? {},
     functionsRegion: FUNCTIONS_REGION,
-    adminEmails,
     tileUrl: options.tileUrl ?? '',
     tileAttribution: options.tileAttribution ?? '',
     privacyPolicyUrl: options.privacyPolicyUrl ?? '',

@@ -17,6 +17,7 @@ import {
   ageKeyOf,
   generateDemoProfiles,
   genderKeyOf,
+  getAdminAccess,
   getAdminDemographicStats,
   pushIdTime,
   realRecordOf,
@@ -233,6 +234,14 @@ describe('demonstration data', () => {
       expect(failure).toMatchObject({ code });
     }
     expect(await db.get(DEMO_DEMOGRAPHICS_PATH)).toBeNull();
+    expect(await getAdminAccess(null, context(db, email, verified))).toEqual({
+      success: true,
+      isAdmin: false,
+    });
+  });
+
+  it('tells the administrator it is one', async () => {
+    expect(await getAdminAccess(null, context(memoryDb()))).toEqual({ success: true, isAdmin: true });
   });
 });
 
@@ -260,6 +269,20 @@ describe('over HTTP', () => {
       age: 20,
       commune: 'Brisalta',
     });
+
+    // The addresses are never published; each account asks only about itself.
+    const config = await fetch(`${server.url}/api/config`, {
+      headers: { Authorization: `Bearer ${admin.idToken}` },
+    });
+    expect(await config.text()).not.toMatch(/jefa/i);
+    for (const [token, isAdmin] of [
+      [admin.idToken, true],
+      [other.idToken, false],
+      [undefined, false],
+    ] as const) {
+      const access = await callFunction(server.url, 'getAdminAccess', null, token);
+      expect(access.body).toEqual({ result: { success: true, isAdmin } });
+    }
 
     const ok = await callFunction(server.url, 'getAdminDemographicStats', { source: 'real' }, admin.idToken);
     expect(ok.status).toBe(200);

@@ -33,7 +33,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountsServi
   });
   app.post(API_PATHS.signIn, async (req) => {
     const body = fields(req);
-    return accounts.signIn(body.email, body.password);
+    return accounts.signIn(body.email, body.password, req.ip);
   });
   app.post(API_PATHS.refresh, async (req) => accounts.refresh(fields(req).refreshToken));
   app.post(API_PATHS.signOut, async (req) => {

@@ -1,5 +1,6 @@
 /** Helpers of the server's own tests: a raw protocol client, accounts over HTTP, temporary servers. */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -65,6 +66,36 @@ export function routeRecord(uid: string, points: number, seed = 0): Record<strin
     companion_activity_photo_path: '',
     points: Array.from({ length: points }, (_, p) => ({ lat: -33.4 - p / 1e5, lng: -70.6 - seed / 1e3 })),
   };
+}
+
+/** POSTs JSON from another local address (127.0.0.2 and on), as another device would. */
+export function postJsonFrom(
+  localAddress: string,
+  url: string,
+  body: unknown,
+): Promise<{ status: number; body: Body }> {
+  const target = new URL(url);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 let emailCounter = 0;
