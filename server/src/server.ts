@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
 import { API_PATHS, FUNCTIONS_REGION, VS_CHALLENGES_PATH, parsePath } from '@ondrel/contracts';
 import { AccountsError, AccountsService } from './accounts/accounts.js';
+import { liveAccountsOnly } from './accounts/live_accounts.js';
 import type { ThrottleOptions } from './accounts/throttle.js';
 import { DEFAULT_STATIC_DIR, parseEmailList, type ServerSettings } from './config.js';
 import { adminDatabase } from './database/admin.js';
@@ -116,7 +117,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   registerFunctionRoutes(app, {
     handlers: { ...serverFunctions, ...options.functions },
     accounts,
-    db: admin,
+    db: liveAccountsOnly(admin, (uid) => accounts.store.byUid(uid) !== undefined),
     adminAccounts: { deleteUser: async (uid) => accounts.deleteUser(uid) },
     now,
     log,

@@ -107,8 +107,9 @@ export async function deleteAccount(_data: unknown, context: CallContext): Promi
       'Por seguridad, vuelve a iniciar sesión y luego intenta eliminar la cuenta nuevamente.',
     );
   }
-  // The data goes first: if the account removal then failed, a new attempt still finds the account.
-  await context.db.remove(userPath(auth.uid));
+  // The account goes first: from then on none of its tokens is taken and its connections are signed
+  // out, so nothing written for it can land after its data is removed.
   await context.accounts.deleteUser(auth.uid);
+  await context.db.remove(userPath(auth.uid));
   return { success: true };
 }
