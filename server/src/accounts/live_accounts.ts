@@ -14,15 +14,23 @@ export function liveAccountsOnly(db: AdminDatabase, exists: (uid: string) => boo
   return {
     get: (path) => db.get(path),
     remove: (path) => db.remove(path),
-    update: (path, values) => {
+    update: async (path, values) => {
       for (const write of planUpdate(parsePath(path), values)) check(write.keys, write.value);
       return db.update(path, values);
     },
-    transaction: (path, update) => {
+    transaction: async (path, update) => {
       const keys = parsePath(path);
       return db.transaction(path, (current) => {
         const next = update(current);
         if (next !== undefined) check(keys, next);
+        return next;
+      });
+    },
+    updateChildren: async (path, read, change) => {
+      const keys = parsePath(path);
+      return db.updateChildren(path, read, (current) => {
+        const next = change(current);
+        if (next !== undefined) for (const write of planUpdate(keys, next)) check(write.keys, write.value);
         return next;
       });
     },

@@ -48,6 +48,9 @@ function memoryDb(initial: Record<string, unknown> = {}): AdminDatabase & { tree
       db.tree = setAt(db.tree, parsePath(path), normalizeValue(next));
       return { committed: true, value: next };
     },
+    updateChildren: async () => {
+      throw new Error('not used by the statistics');
+    },
   };
   return db;
 }

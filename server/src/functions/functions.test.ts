@@ -1,6 +1,14 @@
 import { profileBannerCatalog } from '@ondrel/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawSocket, callFunction, signUp, tempServer, type TempServer } from '../testing/helpers.js';
+import {
+  RawSocket,
+  callFunction,
+  routeRecord,
+  signUp,
+  tempServer,
+  type TempServer,
+} from '../testing/helpers.js';
+import { changeNickname } from './profile.js';
 import { requireAuth, type CallContext } from './types.js';
 
 let server: TempServer;
@@ -107,6 +115,38 @@ describe('profile functions', () => {
   });
 });
 
+describe('a heavy user', () => {
+  it('renames, buys and selects banners with 200 routes of 900 points stored', async () => {
+    const { uid, token } = await account(2000);
+    for (let first = 0; first < 200; first += 10) {
+      const routes: Record<string, unknown> = {};
+      for (let i = first; i < first + 10; i++) routes[`routes/r${i}`] = routeRecord(uid, 900, i);
+      await server.database.update(`users/${uid}`, routes);
+    }
+    const paid = profileBannerCatalog.find((d) => d.price > 0 && d.price <= 2000)!;
+    const calls: [string, Record<string, string>][] = [
+      ['changeNickname', { nickname: 'Ana Maratón' }],
+      ['purchaseProfileBanner', { bannerId: paid.id }],
+      ['selectProfileBanner', { bannerId: 'classic_blue' }],
+      ['selectProfileBanner', { bannerId: paid.id }],
+    ];
+    for (const [name, data] of calls) {
+      const answer = await callFunction(server.url, name, data, token);
+      expect([name, answer.status]).toEqual([name, 200]);
+    }
+    const node = (await server.database.get(`users/${uid}`)) as Record<string, unknown>;
+    expect(Object.keys(node.routes as object)).toHaveLength(200);
+    expect(node).toMatchObject({
+      nickname: 'Ana Maratón',
+      display_name: 'Ana Maratón',
+      username_change_count: 1,
+      ondrel_points: 2000 - paid.price,
+      selected_profile_banner: paid.id,
+      owned_profile_banners: { classic_blue: true, [paid.id]: true },
+    });
+  });
+});
+
 describe('account deletion', () => {
   it('leaves nothing of the account behind while writes and calls race it', async () => {
     // A call accepted before the deletion that writes only after it.
@@ -115,8 +155,17 @@ describe('account deletion', () => {
     const lateWrite = async (_data: unknown, context: CallContext): Promise<unknown> => {
       const { uid } = requireAuth(context);
       await gate;
-      await context.db.update(`users/${uid}`, { bio: 'tarde' });
-      return { success: true };
+      const outcomes: string[] = [];
+      for (const write of [
+        () => context.db.update(`users/${uid}`, { bio: 'tarde' }),
+        () => changeNickname({ nickname: 'Tarde' }, context),
+      ]) {
+        await write().then(
+          () => outcomes.push('written'),
+          (error: Error) => outcomes.push(error.message),
+        );
+      }
+      return outcomes;
     };
     const own = await tempServer({ functions: { lateWrite } });
     try {
@@ -157,10 +206,7 @@ describe('account deletion', () => {
       });
       await Promise.all(writers);
       release();
-      expect((await late).body.error).toEqual({
-        status: 'UNAUTHENTICATED',
-        message: 'La cuenta ya no existe.',
-      });
+      expect((await late).body).toEqual({ result: ['La cuenta ya no existe.', 'La cuenta ya no existe.'] });
       expect(await own.database.get(`users/${uid}`)).toBeNull();
       await own.close();
       const reopened = await tempServer({ dataDir: own.dataDir });

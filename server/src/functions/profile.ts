@@ -78,20 +78,17 @@ export async function changeNickname(data: unknown, context: CallContext): Promi
     );
   }
   let answer: ChangeNicknameAnswer | null = null;
-  const outcome = await context.db.transaction(userPath(uid), (current) => {
-    const node = isMap(current) ? { ...current } : {};
-    const count = storedInteger(node.username_change_count, 0) + 1;
-    node.nickname = nickname;
-    node.display_name = nickname;
-    node.username_change_count = count;
+  const read = ['username_change_count', 'ondrel_points'];
+  const outcome = await context.db.updateChildren(userPath(uid), read, (current) => {
+    const count = storedInteger(current.username_change_count, 0) + 1;
     answer = {
       success: true,
       nickname,
       displayName: nickname,
-      ondrelPoints: storedInteger(node.ondrel_points, DEFAULT_ONDREL_POINTS),
+      ondrelPoints: storedInteger(current.ondrel_points, DEFAULT_ONDREL_POINTS),
       usernameChangeCount: count,
     };
-    return node;
+    return { nickname, display_name: nickname, username_change_count: count };
   });
   if (!outcome.committed || answer === null) {
     throw new HttpsError('internal', 'No fue posible cambiar el nombre.');
