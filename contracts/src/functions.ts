@@ -106,7 +106,7 @@ export const CALLABLE_HTTP_STATUS: Readonly<Record<CallableErrorCode, number>> =
 export function callableCodeOf(status: unknown): CallableErrorCode | null {
   if (typeof status !== 'string') return null;
   const normalized = status.trim().toLowerCase().replace(/_/g, '-');
-  return normalized in CALLABLE_STATUS ? (normalized as CallableErrorCode) : null;
+  return Object.hasOwn(CALLABLE_STATUS, normalized) ? (normalized as CallableErrorCode) : null;
 }
 
 /** Body of a callable answer: `{result}` on success, `{error: {status, message}}` on failure. */

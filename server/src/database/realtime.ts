@@ -1,5 +1,5 @@
 /** The realtime database: the tree in memory, its rows on disk, and the listeners of its nodes. */
-import type { JsonValue, WireChange } from '@ondrel/contracts';
+import { ownChild, type JsonValue, type WireChange } from '@ondrel/contracts';
 import { diffInto, getIn, isObject, putIn, type Change, type Keys } from './tree.js';
 import { ReadBackTexts, type JsonText, type TextLimits } from './read_back_text.js';
 import type { SqliteStore } from './store.js';
@@ -90,7 +90,7 @@ export class RealtimeDatabase {
     let node: JsonValue | undefined = this.root;
     this.texts.forget(node);
     for (let i = 0; i < keys.length - 1 && isObject(node); i++) {
-      node = node[keys[i]];
+      node = ownChild(node, keys[i]);
       this.texts.forget(node);
     }
   }

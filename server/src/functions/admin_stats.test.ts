@@ -82,6 +82,8 @@ describe('reading one profile', () => {
     ['texto libre cualquiera', 'sin_dato'],
     [7, 'sin_dato'],
     [undefined, 'sin_dato'],
+    ['constructor', 'sin_dato'],
+    ['toString', 'sin_dato'],
   ])('gender %j counts as %j', (stored, key) => {
     expect(genderKeyOf(stored)).toBe(key);
   });
@@ -109,18 +111,23 @@ describe('reading one profile', () => {
           r3: { activity_type: 'a pie', created_at: iso(NOW - 40 * DAY) },
           r4: { activity_type: 'Bicicleta', created_at: 'no es fecha' },
           r5: { activity_type: '<script>', created_at: iso(NOW - 3 * DAY) },
+          r7: { activity_type: 'constructor', created_at: iso(NOW - 3 * DAY) },
+          r8: { activity_type: 'toString', created_at: iso(NOW - 3 * DAY) },
+          r9: { activity_type: 'constructor', created_at: iso(NOW - 50 * DAY) },
+          r10: { activity_type: 'constructor', created_at: iso(NOW - 50 * DAY) },
           r6: { activity_type: 'Moto', created_at: iso(NOW + 5 * DAY) },
         },
       },
       NOW,
     );
-    // Bicicleta 2 and A pie 2 tie: the key that sorts first wins; unknown kinds are not counted.
+    // Bicicleta 2 and A pie 2 tie: the key that sorts first wins; unknown kinds, prototype names
+    // included, are not counted.
     expect(record).toEqual({
       gender: 'femenino',
       ageRange: '35-44',
       commune: 'Valle Claro',
       activity: 'a_pie',
-      frequency: 'menos_de_una_vez_por_semana',
+      frequency: 'una_vez_por_semana',
     });
   });
 

@@ -22,6 +22,7 @@ import {
   isAdminStatsSource,
   isValidAge,
   normalizeGender,
+  ownChild,
   type AdminAccessAnswer,
   type AdminDemographicStatsAnswer,
   type AdminStatsSource,
@@ -92,7 +93,7 @@ export function activityKeyOf(value: unknown): string | null {
     .trim()
     .toLowerCase()
     .replace(/[\s_]+/g, ' ');
-  return ACTIVITY_KEYS[word] ?? null;
+  return ownChild(ACTIVITY_KEYS, word) ?? null;
 }
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';

@@ -14,6 +14,7 @@ import {
   ROUTE_RECORD_KEYS,
   VS_PROGRESS_LIMITS,
   VsStatus,
+  ownChild,
   type FieldKind,
   type JsonObject,
   type JsonValue,
@@ -85,9 +86,9 @@ function isPointList(value: JsonValue, max = MAX_ROUTE_POINTS): boolean {
 /** A whole solo route record of its owner. An empty point list is stored as nothing, so it may be absent. */
 export function isValidRouteRecord(value: JsonValue, ownerUid: string): boolean {
   if (!isObject(value)) return false;
-  for (const key in value) if (!(key in ROUTE_RECORD_KEYS)) return false;
+  for (const key in value) if (!Object.hasOwn(ROUTE_RECORD_KEYS, key)) return false;
   for (const [key, kind] of Object.entries(ROUTE_RECORD_KEYS)) {
-    const field = value[key];
+    const field = ownChild(value, key);
     if (field === undefined) {
       if (kind === 'points') continue;
       return false;
@@ -111,7 +112,7 @@ function isCreationWrite(ctx: WriteContext): boolean {
 function profileWrite(ctx: WriteContext): boolean {
   if (!isOwner(ctx) || ctx.rest.length !== 1 || ctx.value === null) return false;
   const key = ctx.rest[0];
-  const kind = (CLIENT_PROFILE_KEYS as Record<string, FieldKind>)[key];
+  const kind = ownChild(CLIENT_PROFILE_KEYS as Record<string, FieldKind>, key);
   if (kind === undefined || !hasKind(ctx.value, kind)) return false;
   // Names belong to "changeNickname" once the node exists, except in the write that creates it.
   if (PROFILE_KEYS_SET_ONCE.includes(key) && ctx.node !== null && !isCreationWrite(ctx)) return false;
