@@ -8,7 +8,9 @@ import {
   genderLabel,
   isValidAge,
   isValidGender,
+  nicknameProblem,
   normalizeGender,
+  normalizeNickname,
   userPath,
   type ChangeNicknameAnswer,
   type DeleteAccountAnswer,
@@ -59,19 +61,16 @@ export async function saveDemographics(data: unknown, context: CallContext): Pro
   return { success: true };
 }
 
-/** Trimmed, with every run of white space made one blank. */
-export const cleanNickname = (raw: string): string => raw.trim().replace(/\s+/g, ' ');
-
 export async function changeNickname(data: unknown, context: CallContext): Promise<ChangeNicknameAnswer> {
   const { uid } = requireAuth(context);
   const fields = requestFields(data);
   if (typeof fields.nickname !== 'string') {
     throw new HttpsError('invalid-argument', 'El nombre ingresado no es válido.');
   }
-  const nickname = cleanNickname(fields.nickname);
-  const length = [...nickname].length;
-  if (length < 1) throw new HttpsError('invalid-argument', 'Debes ingresar un nombre válido.');
-  if (length > MAX_NICKNAME_LENGTH) {
+  const nickname = normalizeNickname(fields.nickname);
+  const problem = nicknameProblem(nickname);
+  if (problem === 'empty') throw new HttpsError('invalid-argument', 'Debes ingresar un nombre válido.');
+  if (problem === 'too-long') {
     throw new HttpsError(
       'invalid-argument',
       `El nombre no puede superar los ${MAX_NICKNAME_LENGTH} caracteres.`,

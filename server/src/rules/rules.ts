@@ -14,6 +14,8 @@ import {
   ROUTE_RECORD_KEYS,
   VS_PROGRESS_LIMITS,
   VsStatus,
+  nicknameProblem,
+  normalizeNickname,
   ownChild,
   type FieldKind,
   type JsonObject,
@@ -114,8 +116,13 @@ function profileWrite(ctx: WriteContext): boolean {
   const key = ctx.rest[0];
   const kind = ownChild(CLIENT_PROFILE_KEYS as Record<string, FieldKind>, key);
   if (kind === undefined || !hasKind(ctx.value, kind)) return false;
-  // Names belong to "changeNickname" once the node exists, except in the write that creates it.
-  if (PROFILE_KEYS_SET_ONCE.includes(key) && ctx.node !== null && !isCreationWrite(ctx)) return false;
+  if (PROFILE_KEYS_SET_ONCE.includes(key)) {
+    // Names belong to "changeNickname" once the node exists, except in the write that creates it,
+    // which obeys the same rule.
+    if (ctx.node !== null && !isCreationWrite(ctx)) return false;
+    const name = ctx.value as string;
+    if (normalizeNickname(name) !== name || nicknameProblem(name) !== null) return false;
+  }
   if (key === 'uid' && ctx.value !== ctx.params.uid) return false;
   return true;
 }
