@@ -9,6 +9,7 @@ import {
   parsePath,
   planSet,
   planUpdate,
+  type JsonValue,
   type PlannedWrite,
   type ServerMessage,
 } from '@ondrel/contracts';
@@ -31,6 +32,14 @@ export interface SocketOptions {
   /** Streams one connection may hold at once. */
   readonly maxSubscriptions?: number;
   readonly heartbeatMs?: number;
+  /**
+   * Writes the server makes together with an accepted client request, in the same step and past
+   * the rules (the referee's credited figures).
+   */
+  readonly derivedWrites?: (
+    writes: readonly PlannedWrite[],
+    read: (keys: readonly string[]) => JsonValue,
+  ) => readonly PlannedWrite[];
 }
 
 const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
@@ -297,6 +306,7 @@ export class SocketHub {
   private sharedRevision = -1;
   private readonly sharedTexts = new Map<string, Buffer>();
   private sharedBytes = 0;
+  private readonly derivedWrites: NonNullable<SocketOptions['derivedWrites']>;
 
   constructor(
     readonly db: RealtimeDatabase,
@@ -307,6 +317,7 @@ export class SocketHub {
     this.maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
     this.maxTotalQueuedBytes = options.maxTotalQueuedBytes ?? MAX_TOTAL_QUEUED_BYTES;
     this.maxSubscriptions = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
+    this.derivedWrites = options.derivedWrites ?? (() => []);
     // Room for the largest write plus its envelope; larger frames close the connection.
     this.wss = new WebSocketServer({
       noServer: true,
@@ -511,7 +522,7 @@ export class SocketHub {
         const writes =
           message.t === 'set' ? planSet(keys, message.v, options) : planUpdate(keys, message.v, options);
         this.authorize(writes, conn.auth);
-        this.db.write(writes);
+        this.db.write([...writes, ...this.derivedWrites(writes, (k) => this.db.read(k))]);
         conn.reply({ t: 'ok', id });
         return;
       }
