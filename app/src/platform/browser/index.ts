@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import type { InstallationConfig } from '../config';
+import type { LocationPort } from '../location';
 import { appMessenger } from '../../toolkit/app_messenger';
 import { HtmlCapture } from './capture';
 import { BrowserClipboard } from './clipboard';
@@ -19,6 +20,12 @@ export type DevicePorts = Omit<Platform, 'auth' | 'googleSignIn' | 'database' | 
 export interface DevicePortOptions {
   /** Where the share sheet's stand-in notice goes; default the app's message bar. */
   readonly notify?: (text: string) => void;
+}
+
+/** The phone's location adapter, loaded only there so the browser never downloads it. */
+async function loadNativeLocation(): Promise<LocationPort> {
+  const { createNativeLocation } = await import('../native/location');
+  return createNativeLocation();
 }
 
 /**
@@ -45,7 +52,7 @@ export async function createDevicePorts(
   return {
     config,
     preferences: createBrowserPreferences(),
-    location: createBrowserLocation(native),
+    location: native ? await loadNativeLocation() : createBrowserLocation(),
     notifications: new BrowserNotifications(),
     files,
     imagePicker: new BrowserImagePicker(files, clock, native),
@@ -59,4 +66,4 @@ export async function createDevicePorts(
 
 export { RealClock, browserTimerHost, type TimerHost } from './clock';
 export { BrowserFiles, locateAppPath, FilePathError, DOCUMENTS_DIR, TEMPORARY_DIR } from './files';
-export { BrowserLocation, webPositionSource, nativePositionSource, type PositionSource } from './location';
+export { BrowserLocation, webPositionSource, type PositionSource } from './location';
