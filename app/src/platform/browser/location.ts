@@ -34,7 +34,8 @@ export interface RawCoordinates {
   readonly heading?: number | null;
 }
 
-const highAccuracy = (accuracy: LocationAccuracy | undefined) => accuracy !== 'lowest' && accuracy !== 'low';
+export const highAccuracy = (accuracy: LocationAccuracy | undefined) =>
+  accuracy !== 'lowest' && accuracy !== 'low';
 
 export function toPosition(coords: RawCoordinates, timestamp: number): Position {
   return {

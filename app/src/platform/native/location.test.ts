@@ -49,15 +49,24 @@ function fakeBackground(startError?: unknown) {
   return { plugin, calls, started, callbacks };
 }
 
-function fakeGeolocation(check: () => Promise<PermissionStatus>): GeolocationPlugin {
-  return {
+function fakeGeolocation(check: () => Promise<PermissionStatus>) {
+  const watches: string[] = [];
+  const plugin: GeolocationPlugin = {
     checkPermissions: check,
     requestPermissions: check,
     getCurrentPosition: async () => ({
       timestamp: 7,
       coords: { latitude: 1, longitude: 2, accuracy: 3, altitude: null, speed: null, heading: null },
     }),
+    watchPosition: async () => {
+      watches.push('watch');
+      return 'w1';
+    },
+    clearWatch: async ({ id }) => {
+      watches.push(`clear ${id}`);
+    },
   };
+  return Object.assign(plugin, { watches });
 }
 
 const granted = fakeGeolocation(async () => ({ location: 'granted', coarseLocation: 'granted' }));
@@ -125,6 +134,22 @@ describe('android position streams', () => {
     expect(background.calls).toHaveLength(3);
     await b.cancel();
     expect(background.calls).toEqual(['start', 'stop', 'start', 'stop']);
+  });
+
+  it('leave a recording alone when a stream without a notice (the map dot) opens and closes', async () => {
+    const background = fakeBackground();
+    const geolocation = fakeGeolocation(async () => ({ location: 'granted', coarseLocation: 'granted' }));
+    const location = new BrowserLocation(androidPositionSource(geolocation, background.plugin));
+    const recorded: number[] = [];
+    location.watchPosition(settings(5), (p) => recorded.push(p.latitude));
+    const dot = location.watchPosition({ ...settings(0), foregroundNotificationConfig: null }, () => {});
+    await settle();
+    await dot.cancel();
+
+    expect(geolocation.watches).toEqual(['watch', 'clear w1']);
+    expect(background.calls).toEqual(['start']);
+    background.callbacks[0](fix(-33));
+    expect(recorded).toEqual([-33]);
   });
 
   it.each<[string, { message: string; code?: string }, new (...args: never[]) => Error]>([

@@ -7,6 +7,7 @@ import {
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import {
   BrowserLocation,
+  highAccuracy,
   mapPermissionState,
   toLocationError,
   toPosition,
@@ -21,7 +22,12 @@ import {
   type Position,
 } from '../location';
 
-/** The part of the geolocation plugin the app uses: permission and one fix. */
+interface PluginFix {
+  readonly timestamp: number;
+  readonly coords: RawCoordinates;
+}
+
+/** The part of the geolocation plugin the app uses: permission, one fix, plain watches. */
 export interface GeolocationPlugin {
   checkPermissions(): Promise<PermissionStatus>;
   requestPermissions(options: { permissions: 'location'[] }): Promise<PermissionStatus>;
@@ -29,7 +35,18 @@ export interface GeolocationPlugin {
     enableHighAccuracy: boolean;
     timeout: number;
     maximumAge: number;
-  }): Promise<{ readonly timestamp: number; readonly coords: RawCoordinates }>;
+  }): Promise<PluginFix>;
+  watchPosition(
+    options: {
+      enableHighAccuracy: boolean;
+      timeout: number;
+      maximumAge: number;
+      interval: number;
+      minimumUpdateInterval: number;
+    },
+    callback: (position: PluginFix | null, error?: unknown) => void,
+  ): Promise<string>;
+  clearWatch(options: { id: string }): Promise<void>;
 }
 
 /** The part of the background location plugin the app uses: one stream with its service. */
@@ -78,10 +95,12 @@ function fromBackgroundFix(fix: BackgroundFix): Position {
 }
 
 /**
- * Fixes on the phone: permission and the one-off fix from the geolocation plugin, streams from
- * the background plugin, whose foreground service keeps the GPS on with the screen locked. That
- * plugin runs one stream at a time, so a new stream ends the one before it, and starts and stops
- * run one after the other.
+ * Fixes on the phone: permission and the one-off fix from the geolocation plugin. A stream with a
+ * foreground notice (a recorder's) comes from the background plugin, whose foreground service
+ * keeps the GPS on with the screen locked; that plugin runs one stream at a time, so such a stream
+ * ends the one before it, and its starts and stops run one after the other. A stream without a
+ * notice (the map's own dot) is a plain watch of the geolocation plugin and never touches the
+ * recorder's.
  */
 export function androidPositionSource(
   geolocation: GeolocationPlugin = Geolocation,
@@ -130,8 +149,25 @@ export function androidPositionSource(
         throw toLocationError(error);
       }
     },
-    watch: (settings, onFix, onError) =>
-      serial(async () => {
+    watch: async (settings, onFix, onError) => {
+      if (!settings.foregroundNotificationConfig) {
+        const interval = settings.intervalMs;
+        const id = await geolocation.watchPosition(
+          {
+            enableHighAccuracy: highAccuracy(settings.accuracy),
+            timeout: NO_TIME_LIMIT_MS,
+            maximumAge: 0,
+            interval,
+            minimumUpdateInterval: interval,
+          },
+          (p, error) => {
+            if (error) onError(toLocationError(error));
+            else if (p) onFix(toPosition(p.coords, p.timestamp));
+          },
+        );
+        return () => geolocation.clearWatch({ id });
+      }
+      return serial(async () => {
         const id = ++lastId;
         if (running) {
           running = 0;
@@ -154,7 +190,8 @@ export function androidPositionSource(
             running = 0;
             await background.stop();
           });
-      }),
+      });
+    },
   };
 }
 
