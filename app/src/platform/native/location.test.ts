@@ -2,31 +2,21 @@ import type { CallbackError, Location as BackgroundFix, StartOptions } from '@ca
 import type { PermissionStatus } from '@capacitor/geolocation';
 import { describe, expect, it } from 'vitest';
 import { BrowserLocation } from '../browser/location';
-import {
-  LocationPermissionDeniedError,
-  LocationServiceDisabledError,
-  type LocationSettings,
-  type Position,
-} from '../location';
+import { streamSettings } from '../fake/fake_devices';
+import { LocationPermissionDeniedError, LocationServiceDisabledError, type Position } from '../location';
 import { androidPositionSource, type BackgroundLocationPlugin, type GeolocationPlugin } from './location';
 
-const settings = (distanceFilter: number): LocationSettings => ({
-  accuracy: 'high',
-  distanceFilter,
-  intervalMs: 2000,
-  forceLocationManager: false,
-  useMSLAltitude: false,
-  foregroundNotificationConfig: {
-    notificationTitle: 'Título',
-    notificationText: 'Texto',
-    notificationChannelName: 'Canal',
-    notificationIcon: { name: 'ic_launcher', defType: 'mipmap' },
-    color: null,
-    enableWakeLock: true,
-    enableWifiLock: false,
-    setOngoing: true,
-  },
-});
+const notice = {
+  notificationTitle: 'Título',
+  notificationText: 'Texto',
+  notificationChannelName: 'Canal',
+  notificationIcon: { name: 'ic_launcher', defType: 'mipmap' },
+  color: null,
+  enableWakeLock: true,
+  enableWifiLock: false,
+  setOngoing: true,
+};
+const settings = (distanceFilter: number) => streamSettings(distanceFilter, notice);
 
 type Callback = (fix?: BackgroundFix, error?: CallbackError) => void;
 
@@ -142,7 +132,7 @@ describe('android position streams', () => {
     const location = new BrowserLocation(androidPositionSource(geolocation, background.plugin));
     const recorded: number[] = [];
     location.watchPosition(settings(5), (p) => recorded.push(p.latitude));
-    const dot = location.watchPosition({ ...settings(0), foregroundNotificationConfig: null }, () => {});
+    const dot = location.watchPosition(streamSettings(0), () => {});
     await settle();
     await dot.cancel();
 
