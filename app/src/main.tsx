@@ -7,6 +7,7 @@ import { createDevicePorts } from './platform/browser';
 import { DEFAULT_CONFIG, type InstallationConfig } from './platform/config';
 import { route } from './screens/routes';
 import { prepareLocalDefaults } from './services/local_defaults';
+import { appMessenger } from './toolkit/app_messenger';
 
 const textKeys = [
   'serverUrl',
@@ -58,7 +59,14 @@ async function installPlatform(config: InstallationConfig): Promise<void> {
   if (config.backend !== 'local') {
     throw new Error(`El tipo de servidor "${config.backend}" no está disponible en esta versión.`);
   }
-  const devices = await createDevicePorts(config);
+  const devices = await createDevicePorts(config, {
+    // The share sheet's stand-in notice: the message bar once the app is shown, else the log.
+    notify: (text) => {
+      const messenger = appMessenger();
+      if (messenger) messenger.showMessage(text);
+      else devices.log.log(text);
+    },
+  });
   const backend = createLocalBackend(config);
   const platform: Platform = {
     ...devices,

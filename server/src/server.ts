@@ -11,6 +11,7 @@ import { RealtimeDatabase } from './database/realtime.js';
 import { SqliteStore } from './database/store.js';
 import { serverFunctions } from './functions/index.js';
 import type { AdminDatabase, CallableHandler } from './functions/types.js';
+import { vsCreditWrites } from './functions/vs_credit.js';
 import { VsChallengeScheduler } from './functions/vs_scheduler.js';
 import { registerAuthRoutes, sendAuthError } from './http/auth_routes.js';
 import { registerFunctionRoutes, sendCallableError } from './http/functions_routes.js';
@@ -18,6 +19,7 @@ import { registerGoogleChooser } from './http/google_chooser.js';
 import { registerLargeReadRoute } from './http/large_reads.js';
 import { SocketHub, type SocketOptions, type SocketStats } from './http/socket.js';
 import { registerStaticFiles } from './http/static_files.js';
+import { OperatorChannelError, serveOperatorChannel, type OperatorChannel } from './operator_channel.js';
 import { APP_RULES, RuleSet, benchRules } from './rules/rules.js';
 import { loadSecret } from './secret.js';
 
@@ -66,8 +68,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     reservedEmails: adminEmails,
   });
   const db = new RealtimeDatabase(store);
-  const rules = new RuleSet(options.benchPath ? [...APP_RULES, ...benchRules(options.benchPath)] : APP_RULES);
-  const hub = new SocketHub(db, rules, accounts, options.socket);
+  const rules = new RuleSet(
+    options.benchPath ? [...APP_RULES, ...benchRules(options.benchPath)] : APP_RULES,
+    now,
+  );
+  const hub = new SocketHub(db, rules, accounts, {
+    ...options.socket,
+    derivedWrites: (writes, read) => vsCreditWrites(writes, read, now()),
+  });
   const admin = adminDatabase(db);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
@@ -137,6 +145,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
+  // Operator commands that change data reach the database through this server while it runs.
+  let operator: OperatorChannel | null = null;
+  try {
+    operator = await serveOperatorChannel(options.dataDir, { accounts: accounts.store, db: admin }, log);
+  } catch (error) {
+    if (!(error instanceof OperatorChannelError)) {
+      await app.close();
+      await store.close();
+      throw error;
+    }
+    // The commands then refuse to run at all, rather than write behind this server's back.
+    log(`${error.message} Las órdenes del operador no funcionarán mientras el servidor esté en marcha.`);
+  }
+
   const vsChallenges = parsePath(VS_CHALLENGES_PATH);
   const scheduler = new VsChallengeScheduler({
     db: admin,
@@ -159,6 +181,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await scheduler.stop();
         hub.close();
         await app.close();
+        await operator?.close();
         await store.close();
       })()),
   };

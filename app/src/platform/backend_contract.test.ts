@@ -13,6 +13,7 @@ import {
   DatabaseError,
   FunctionsError,
   SERVER_TIME_OFFSET_PATH,
+  ServerUnreachableError,
   type AuthPort,
   type AuthUser,
   type DatabasePort,
@@ -36,6 +37,8 @@ interface Harness {
   seed(path: string, value: unknown): Promise<void>;
   /** Moves the clock of accounts and functions. */
   advance(ms: number): void;
+  /** Functions of a client whose server is out of reach; `restore` ends that. */
+  outOfReach(): Promise<{ functions: FunctionsPort; restore(): void }>;
   dispose(): Promise<void>;
 }
 
@@ -81,6 +84,15 @@ async function localHarness(): Promise<Harness> {
     advance: (ms) => {
       clockOffset += ms;
     },
+    outOfReach: async () => {
+      // Nothing listens on the discard port.
+      const away = createLocalBackend(
+        { serverUrl: 'http://127.0.0.1:9' },
+        { WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: memorySessionStore() },
+      );
+      await away.ready();
+      return { functions: away.functions, restore: () => away.close() };
+    },
     dispose: async () => backend.close(),
   };
 }
@@ -102,6 +114,10 @@ async function fakeHarness(): Promise<Harness> {
     seed: async (path, value) => fake.write(path, value),
     advance: (ms) => {
       offset += ms;
+    },
+    outOfReach: async () => {
+      fake.dropConnection();
+      return { functions: fake.functions, restore: () => fake.restoreConnection() };
     },
     dispose: async () => {},
   };
@@ -558,6 +574,19 @@ describe.each([
     it('answers an unknown function with not-found', async () => {
       await signUp();
       expect((await callError('noSuchFunction', {})).code).toBe('not-found');
+    });
+
+    it('fails a call that cannot reach the server as out of reach, never as a server failure', async () => {
+      await withProfile();
+      const away = await h.outOfReach();
+      try {
+        const error = await rejection(away.functions.call('changeNickname', { nickname: 'Lejos' }));
+        expect(error).toBeInstanceOf(ServerUnreachableError);
+        expect(error).not.toBeInstanceOf(FunctionsError);
+        expect(error).toMatchObject({ reason: 'network', message: 'No se pudo conectar con el servidor.' });
+      } finally {
+        away.restore();
+      }
     });
   });
 });
