@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   RawSocket,
   callFunction,
-  routeRecord,
   signUp,
+  storeRoutes,
   tempServer,
   type TempServer,
 } from '../testing/helpers.js';
@@ -118,11 +118,7 @@ describe('profile functions', () => {
 describe('a heavy user', () => {
   it('renames, buys and selects banners with 200 routes of 900 points stored', async () => {
     const { uid, token } = await account(2000);
-    for (let first = 0; first < 200; first += 10) {
-      const routes: Record<string, unknown> = {};
-      for (let i = first; i < first + 10; i++) routes[`routes/r${i}`] = routeRecord(uid, 900, i);
-      await server.database.update(`users/${uid}`, routes);
-    }
+    await storeRoutes(server, uid, 200, 900);
     const paid = profileBannerCatalog.find((d) => d.price > 0 && d.price <= 2000)!;
     const calls: [string, Record<string, string>][] = [
       ['changeNickname', { nickname: 'Ana Maratón' }],

@@ -98,6 +98,22 @@ export function postJsonFrom(
   });
 }
 
+/** Stores `count` routes of `points` positions under users/<uid>/routes, a few per write. */
+export async function storeRoutes(
+  server: RunningServer,
+  uid: string,
+  count: number,
+  points: number,
+): Promise<void> {
+  const perWrite = Math.max(1, Math.floor(20_000 / points));
+  for (let first = 0; first < count; first += perWrite) {
+    const routes: Record<string, unknown> = {};
+    for (let i = first; i < Math.min(count, first + perWrite); i++)
+      routes[`routes/r${i}`] = routeRecord(uid, points, i);
+    await server.database.update(`users/${uid}`, routes);
+  }
+}
+
 let emailCounter = 0;
 
 export async function signUp(url: string, name = 'user'): Promise<SessionAnswer & { email: string }> {
