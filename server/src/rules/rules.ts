@@ -239,7 +239,7 @@ function valueAt(value: JsonValue, keys: readonly string[]): JsonValue {
   let node = value;
   for (const key of keys) {
     if (!isObject(node)) return null;
-    node = node[key] ?? null;
+    node = ownChild(node, key) ?? null;
   }
   return node;
 }
