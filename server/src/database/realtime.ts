@@ -7,7 +7,7 @@
  * is loaded from what is committed with the writes still on their way to disk laid over it, so a
  * node may be dropped at any time. Paths above that depth are read from disk each time.
  */
-import type { JsonValue, WireChange } from '@ondrel/contracts';
+import { ownChild, type JsonValue, type WireChange } from '@ondrel/contracts';
 import { approxBytes, diffInto, getIn, isObject, putIn, type Change, type Keys } from './tree.js';
 import { ReadBackTexts, type JsonText, type TextLimits } from './read_back_text.js';
 import type { SqliteStore } from './store.js';
@@ -79,6 +79,7 @@ export class RealtimeDatabase {
   private readonly cacheBytes: number;
   private operation = 0;
   private readonly observers = new Set<WriteObserver>();
+  private writes = 0;
 
   constructor(
     private readonly store: SqliteStore,
@@ -86,6 +87,11 @@ export class RealtimeDatabase {
   ) {
     this.texts = new ReadBackTexts(options.textLimits);
     this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
+  }
+
+  /** Counts the writes that changed the tree: a value read at one count is unchanged while it holds. */
+  get revision(): number {
+    return this.writes;
   }
 
   /** The stored (normalized) value at a path; callers must not change it. */
@@ -195,7 +201,10 @@ export class RealtimeDatabase {
       if (added) this.texts.text(change.value);
       for (const observer of this.observers) observer(change);
     }
-    if (changes.length > 0) this.notify(changes, texts);
+    if (changes.length > 0) {
+      this.writes++;
+      this.notify(changes, texts);
+    }
     this.trim();
   }
 
@@ -234,7 +243,7 @@ export class RealtimeDatabase {
     let node: JsonValue | undefined = root;
     this.texts.forget(node);
     for (let i = NODE_DEPTH; i < keys.length - 1 && isObject(node); i++) {
-      node = node[keys[i]];
+      node = ownChild(node, keys[i]);
       this.texts.forget(node);
     }
   }

@@ -23,6 +23,8 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
       // The build writes .br and .gz copies of the text files; they go out as they are.
       preCompressed: true,
       cacheControl: false,
+      // The app's source maps stay out of what is served, in case a build leaves them there.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       setHeaders: (res, path) => {
         res.setHeader('Vary', 'Accept-Encoding');
         // Vite names built assets by their content, so they never change; the page itself always may.
