@@ -40,8 +40,8 @@ export interface WriteContext extends ReadContext {
   readonly old: JsonValue;
   /** Value of the rule's node before the write. */
   readonly node: JsonValue;
-  /** Every path the same request writes (an update writes several at once). */
-  readonly batch: readonly (readonly string[])[];
+  /** Every write of the same request (an update writes several at once). */
+  readonly batch: readonly { readonly keys: readonly string[]; readonly value: JsonValue }[];
 }
 
 export interface Rule {
@@ -98,13 +98,14 @@ export function isValidRouteRecord(value: JsonValue, ownerUid: string): boolean 
 }
 
 /**
- * The update that makes the profile node carries its creation time. Two first preparations of one
+ * The update that makes the profile node sets its creation time. Two first preparations of one
  * account may race (after a sign-up both the sign-in and the sign-in gate prepare the profile), so
  * a second creating update still counts as one, until the server has renamed the account.
  */
 function isCreationWrite(ctx: WriteContext): boolean {
-  const createsNode = ctx.batch.some((keys) => keys.length === 3 && keys[2] === 'created_at_millis');
-  return createsNode && isObject(ctx.node) && ctx.node.username_change_count === undefined;
+  if (!isObject(ctx.node) || ctx.node.username_change_count !== undefined) return false;
+  const creation = ctx.batch.find((w) => w.keys.length === 3 && w.keys[2] === 'created_at_millis');
+  return creation !== undefined && creation.value !== ctx.node.created_at_millis;
 }
 
 /** A client write of one profile key: only the app's own keys, each of its kind. */
@@ -232,7 +233,7 @@ export class RuleSet {
     auth: RuleAuth | null,
     readStored: (keys: readonly string[]) => JsonValue,
   ): boolean {
-    const batch = writes.map((w) => w.keys);
+    const batch = writes;
     return writes.every(({ keys, value }) => {
       const m = this.match(keys);
       if (m === null) return false;

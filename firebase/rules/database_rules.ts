@@ -1,0 +1,161 @@
+/**
+ * The hosted engine's security rules, written out from the same constants as the local rules
+ * (server/src/rules/rules.ts) so that both decide alike. `npm run firebase:rules` writes them to
+ * firebase/database.rules.json; a test checks that the file is in step.
+ *
+ * A grant in the hosted rules language reaches everything below it and cannot be taken back
+ * there, so nothing is granted on a node that holds keys the server owns: each key the app may
+ * write has its own rule, and whatever no rule grants is refused.
+ */
+import {
+  CLIENT_PROFILE_KEYS,
+  MAX_FIELD_TEXT_LENGTH,
+  MAX_ROUTE_POINTS,
+  MAX_VS_ROUTE_POINTS,
+  PROFILE_KEYS_SET_ONCE,
+  ROUTE_RECORD_KEYS,
+  VS_PROGRESS_LIMITS,
+  VsStatus,
+  type FieldKind,
+} from '@ondrel/contracts';
+
+export interface RuleNode {
+  readonly [key: string]: string | boolean | readonly string[] | RuleNode;
+}
+
+const all = (...conditions: string[]): string => conditions.join(' && ');
+
+function kindOf(kind: FieldKind): string {
+  switch (kind) {
+    case 'text':
+      return `newData.isString() && newData.val().length <= ${MAX_FIELD_TEXT_LENGTH}`;
+    case 'integer':
+      return 'newData.isNumber() && newData.val() % 1 == 0';
+    case 'real':
+      return 'newData.isNumber()';
+    case 'boolean':
+      return 'newData.isBoolean()';
+  }
+}
+
+const between = (min: number, max: number): string =>
+  `newData.isNumber() && newData.val() >= ${min} && newData.val() <= ${max}`;
+
+/** List positions 0 .. max-1, written as the SDK writes arrays (no leading zeros). */
+function indexBelow(max: number): string {
+  const digits = String(max).length;
+  return `$index.matches(/^(0|[1-9][0-9]{0,${digits - 1}})$/) && ($index.length < ${digits} || $index < '${max}')`;
+}
+
+/** A list of {lat, lng} of at most `max` positions. */
+function pointList(max: number): RuleNode {
+  return {
+    '.validate': 'newData.hasChildren()',
+    $index: {
+      '.validate': all(indexBelow(max), "newData.hasChildren(['lat', 'lng'])"),
+      lat: { '.validate': between(-90, 90) },
+      lng: { '.validate': between(-180, 180) },
+      $other: { '.validate': false },
+    },
+  };
+}
+
+const isOwner = 'auth != null && auth.uid == $uid';
+
+/**
+ * Names belong to "changeNickname" once the node exists, except in the write that creates it: a
+ * write that sets a new creation time while the server has not renamed the account yet (two first
+ * preparations of one account may race).
+ */
+const nameMayBeWritten =
+  "(!data.parent().exists() || (!data.parent().child('username_change_count').exists() && " +
+  "newData.parent().child('created_at_millis').val() != data.parent().child('created_at_millis').val()))";
+
+function profileKeys(): Record<string, RuleNode> {
+  const keys: Record<string, RuleNode> = {};
+  for (const [key, kind] of Object.entries(CLIENT_PROFILE_KEYS) as [string, FieldKind][]) {
+    const write = PROFILE_KEYS_SET_ONCE.includes(key)
+      ? all(isOwner, 'newData.exists()', nameMayBeWritten)
+      : all(isOwner, 'newData.exists()');
+    const validate = key === 'uid' ? all(kindOf(kind), 'newData.val() == $uid') : kindOf(kind);
+    keys[key] = { '.write': write, '.validate': validate };
+  }
+  return keys;
+}
+
+function routeRecord(): RuleNode {
+  const fields: Record<string, RuleNode> = {};
+  const required: string[] = [];
+  for (const [key, kind] of Object.entries(ROUTE_RECORD_KEYS)) {
+    if (kind === 'points') {
+      // An empty list is stored as nothing, so the points may be absent.
+      fields[key] = pointList(MAX_ROUTE_POINTS);
+    } else {
+      required.push(key);
+      fields[key] = { '.validate': kindOf(kind) };
+    }
+  }
+  return {
+    // Pushed whole once, removed at will, never changed.
+    '.write': all(isOwner, '(!newData.exists() || !data.exists())'),
+    '.validate': all(
+      `newData.hasChildren([${required.map((k) => `'${k}'`).join(', ')}])`,
+      "newData.child('owner_uid').val() == $uid",
+    ),
+    ...fields,
+    $other: { '.validate': false },
+  };
+}
+
+/** The racer's own entry, while the challenge runs and its own finish is not recorded. */
+const racerMayWrite = all(
+  'auth != null',
+  '$participantId == auth.uid',
+  "data.parent().child('uid').val() == auth.uid",
+  `data.parent().child('status').val() != '${VsStatus.finished}'`,
+  `data.parent().parent().parent().child('status').val() == '${VsStatus.running}'`,
+);
+
+function progressKeys(): Record<string, RuleNode> {
+  const figure = (validate: string): RuleNode => ({
+    '.write': all(racerMayWrite, 'newData.exists()'),
+    '.validate': validate,
+  });
+  return {
+    current_lat: figure(between(-90, 90)),
+    current_lng: figure(between(-180, 180)),
+    distance_km: figure(between(0, VS_PROGRESS_LIMITS.maxDistanceKm)),
+    steps: figure(all(between(0, VS_PROGRESS_LIMITS.maxSteps), 'newData.val() % 1 == 0')),
+    elapsed_seconds: figure(all(between(0, VS_PROGRESS_LIMITS.maxElapsedSeconds), 'newData.val() % 1 == 0')),
+    route_points: { '.write': racerMayWrite, ...pointList(MAX_VS_ROUTE_POINTS) },
+  };
+}
+
+export function databaseRules(): { rules: RuleNode } {
+  return {
+    rules: {
+      users: {
+        $uid: {
+          // The owner reads the whole node, routes included; points, name-change count and
+          // banners are written by server functions only.
+          '.read': isOwner,
+          ...profileKeys(),
+          routes: { $routeId: routeRecord() },
+        },
+      },
+      vs_challenges: {
+        // The timed-race sweep asks for the running challenges only.
+        '.indexOn': ['status'],
+        $challengeId: {
+          // Participants (and only they) read and stream their challenge.
+          '.read':
+            "auth != null && data.child('participants').child(auth.uid).child('uid').val() == auth.uid",
+          participants: { $participantId: progressKeys() },
+        },
+      },
+    },
+  };
+}
+
+/** The file as it is committed. */
+export const databaseRulesText = (): string => `${JSON.stringify(databaseRules(), null, 2)}\n`;
