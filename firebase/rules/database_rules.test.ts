@@ -512,7 +512,7 @@ function allRules(node: RuleNode, at: string[] = []): string[] {
 describe('database.rules.json', () => {
   it('is written from the same constants as the local rules', () => {
     if (process.env.ONDREL_WRITE_RULES === '1') writeFileSync(RULES_FILE, databaseRulesText());
-    expect(readFileSync(RULES_FILE, 'utf8')).toBe(databaseRulesText());
+    expect(JSON.parse(readFileSync(RULES_FILE, 'utf8'))).toEqual(databaseRules());
   });
 });
 
