@@ -2,10 +2,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
-import { API_PATHS, FUNCTIONS_REGION, VS_CHALLENGES_PATH, parsePath } from '@ondrel/contracts';
+import { API_PATHS, VS_CHALLENGES_PATH, parsePath } from '@ondrel/contracts';
 import { AccountsError, AccountsService } from './accounts/accounts.js';
 import type { ThrottleOptions } from './accounts/throttle.js';
-import { DEFAULT_STATIC_DIR, parseEmailList, type ServerSettings } from './config.js';
+import { DEFAULT_STATIC_DIR, clientConfig, parseEmailList, type ServerSettings } from './config.js';
 import { adminDatabase } from './database/admin.js';
 import { RealtimeDatabase } from './database/realtime.js';
 import { SqliteStore } from './database/store.js';
@@ -99,18 +99,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   });
 
-  app.get(API_PATHS.config, async () => ({
-    backend: options.backend ?? 'local',
-    serverUrl: '',
-    firebaseOptions: options.firebaseOptions ?? {},
-    functionsRegion: FUNCTIONS_REGION,
-    adminEmails,
-    tileUrl: options.tileUrl ?? '',
-    tileAttribution: options.tileAttribution ?? '',
-    privacyPolicyUrl: options.privacyPolicyUrl ?? '',
-    accountDeletionUrl: options.accountDeletionUrl ?? '',
-    privacyContactEmail: options.privacyContactEmail ?? '',
-  }));
+  app.get(API_PATHS.config, async () => clientConfig({ ...options, adminEmails }));
   registerAuthRoutes(app, accounts);
   registerGoogleChooser(app, accounts);
   registerLargeReadRoute(app, hub.largeReads);
