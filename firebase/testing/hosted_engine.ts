@@ -57,8 +57,16 @@ function ruleAuthOf(token: string | null): unknown {
 
 interface RulesDatabase {
   readonly rules: unknown;
-  as(auth: unknown): { read(path: string): { allowed: boolean } };
+  readonly root?: unknown;
+  as(auth: unknown): RulesDatabase;
+  read(path: string): { allowed: boolean };
   with(updates: Record<string, unknown>): RulesDatabase;
+}
+
+/** The same database with no caller at all. */
+function nobody(db: RulesDatabase): RulesDatabase {
+  const Database = db.constructor as new (options: Record<string, unknown>) => RulesDatabase;
+  return new Database({ rules: db.rules, data: db.root, auth: null });
 }
 
 interface ServerInternals {
@@ -82,7 +90,13 @@ class HostedDatabaseServer extends FirebaseServer {
     Object.defineProperty(this, 'targaryen', {
       get: (): RulesDatabase => ({
         rules: current.rules,
-        as: (auth) => (auth === ADMIN ? current.with({ rules: openRules }).as(null) : current.as(auth)),
+        read: (path) => current.read(path),
+        as: (auth) => {
+          if (auth === ADMIN) return current.with({ rules: openRules });
+          // targaryen's `as(null)` keeps the previous caller (the last writer): nobody is made anew.
+          if (auth === null || auth === undefined) return nobody(current);
+          return current.as(auth);
+        },
         with: (updates) => current.with(updates),
       }),
       // A write by the admin credential is evaluated without rules; the result keeps the file's.
@@ -226,6 +240,10 @@ export class StandInAccounts implements AuthPort {
   }
 
   async getIdToken(): Promise<string | null> {
+    return this.tokenNow();
+  }
+
+  private tokenNow(): string | null {
     const user = this.user;
     if (!user) return null;
     const now = Math.floor(Date.now() / 1000);
@@ -252,7 +270,7 @@ export class StandInAccounts implements AuthPort {
   readonly internal = {
     getUid: (): string | null => this.user?.uid ?? null,
     getToken: async (): Promise<{ accessToken: string } | null> => {
-      const token = await this.getIdToken();
+      const token = this.tokenNow();
       return token === null ? null : { accessToken: token };
     },
     addAuthTokenListener: (listener: (token: string | null) => void): void => {
@@ -296,9 +314,9 @@ export class StandInAccounts implements AuthPort {
   private setUser(account: Account | null): void {
     const changed = (this.user?.uid ?? null) !== (account?.uid ?? null);
     this.user = account;
-    void this.getIdToken().then((token) => {
-      for (const listener of [...this.tokenListeners]) listener(token);
-    });
+    // Before the sign-in or sign-out resolves, as the accounts SDK does: what follows runs under it.
+    const token = this.tokenNow();
+    for (const listener of [...this.tokenListeners]) listener(token);
     if (!changed) return;
     const user = this.currentUser;
     for (const listener of [...this.authListeners]) queueMicrotask(() => listener(user));

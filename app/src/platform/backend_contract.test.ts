@@ -1,12 +1,19 @@
 /**
- * One behaviour for both backends the app runs on in tests and locally: the local adapters against a
- * real server on a temporary data folder, and the in-memory fake.
+ * One behaviour for every backend the app runs on: the local adapters against a real server on a
+ * temporary data folder, the in-memory fake, and the firebase adapters against the hosted engine
+ * as it runs here (firebase-server with database.rules.json, the deployed functions bundle).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import * as firebaseAppInternals from '@firebase/app';
+import { Component, type ComponentType } from '@firebase/component';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PROJECT_ID, startHostedEngine, type HostedEngine } from '../../../firebase/testing/hosted_engine';
 import { startServer, type RunningServer } from '../../../server/src/server';
 import {
   AuthError,
@@ -20,6 +27,7 @@ import {
   type FunctionsPort,
   type GoogleCredential,
 } from './backend';
+import { FirebaseDatabaseAdapter, FirebaseFunctionsAdapter } from './backend_firebase';
 import { createLocalBackend, memorySessionStore } from './backend_local';
 import type { WebSocketConstructor } from './backend_local/socket_client';
 import { FakeBackend } from './fake/fake_backend';
@@ -104,6 +112,52 @@ async function fakeHarness(): Promise<Harness> {
       offset += ms;
     },
     dispose: async () => {},
+  };
+}
+
+let engine: HostedEngine | null = null;
+let appCounter = 0;
+
+/**
+ * The firebase database and functions adapters on the SDK, signed in through a stand-in of the
+ * accounts service whose ID tokens the SDK carries as it carries the hosted service's.
+ */
+async function firebaseHarness(): Promise<Harness> {
+  const { accounts, admin, databasePort, functionsPort } = engine!;
+  const app = initializeApp(
+    {
+      apiKey: 'contract',
+      appId: 'contract',
+      projectId: PROJECT_ID,
+      databaseURL: `http://127.0.0.1:${databasePort}?ns=${PROJECT_ID}`,
+    },
+    `contract-${++appCounter}`,
+  );
+  // The SDK's own seam for its accounts service: the database and functions SDKs take tokens from it.
+  const { _addOrOverwriteComponent } = firebaseAppInternals as unknown as {
+    _addOrOverwriteComponent(app: FirebaseApp, component: unknown): void;
+  };
+  _addOrOverwriteComponent(
+    app,
+    new Component('auth-internal' as never, () => accounts.internal as never, 'PRIVATE' as ComponentType),
+  );
+  const database = getDatabase(app);
+  connectDatabaseEmulator(database, '127.0.0.1', databasePort);
+  const functions = getFunctions(app, 'us-central1');
+  connectFunctionsEmulator(functions, '127.0.0.1', functionsPort);
+  return {
+    auth: accounts,
+    database: new FirebaseDatabaseAdapter(database, { requestTimeoutMs: 5000 }),
+    functions: new FirebaseFunctionsAdapter(functions),
+    googleCredential: async () => {
+      throw new Error('no Google accounts here');
+    },
+    peek: async (path) => (await admin.ref(path).once('value')).val() as unknown,
+    seed: async (path, value) => {
+      await admin.ref(path).set(value);
+    },
+    advance: (ms) => accounts.ageSignIn(ms),
+    dispose: () => deleteApp(app),
   };
 }
 
@@ -202,9 +256,11 @@ const routeRecord = (
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ondrel-contract-'));
   server = await startServer({ port: 0, dataDir, now: serverNow, log: () => undefined });
-});
+  engine = await startHostedEngine();
+}, 60_000);
 
 afterAll(async () => {
+  await engine?.close();
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -212,7 +268,8 @@ afterAll(async () => {
 describe.each([
   ['local adapters', localHarness],
   ['in-memory fake', fakeHarness],
-])('%s', (_name, makeHarness) => {
+  ['firebase adapters', firebaseHarness],
+])('%s', (name, makeHarness) => {
   let h: Harness;
   beforeEach(async () => {
     clockOffset = 0;
@@ -228,7 +285,8 @@ describe.each([
     return user!;
   }
 
-  describe('accounts', () => {
+  // The hosted accounts service cannot be reached from here: its adapter is tested against a fake SDK.
+  describe.skipIf(name === 'firebase adapters')('accounts', () => {
     it('follows sign-up, sign-out and sign-in in the state stream', async () => {
       const seen: (string | null)[] = [];
       const off = h.auth.authStateChanges((u) => seen.push(u?.uid ?? null));

@@ -86,7 +86,7 @@ export class FirebaseDatabaseAdapter implements DatabasePort {
   private refAt(keys: readonly string[]): DatabaseReference {
     const path = keys.join('/');
     const key = keys.length > 0 ? keys[keys.length - 1] : null;
-    const target = (): SdkReference => sdkRef(this.db, path);
+    const target = (): SdkReference => (path === '' ? sdkRef(this.db) : sdkRef(this.db, path));
     return {
       path,
       key,
