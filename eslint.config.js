@@ -3,6 +3,16 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Floors: each folder imports only the ones below it (main → screens → widgets, services, legal →
+// toolkit, models → platform → contracts), so the lower ones read, test and move without the upper.
+const floor = (files, regex, message) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] },
+});
+
+/** A relative import of one of app/src's folders, from any depth below a sibling folder. */
+const appFolders = (...folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+
 export default tseslint.config(
   {
     ignores: [
@@ -30,4 +40,24 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  floor(
+    ['app/src/toolkit/**'],
+    appFolders('screens', 'widgets', 'services', 'legal', 'App', 'main'),
+    'The toolkit knows no page: it stands on platform and contracts only.',
+  ),
+  floor(
+    ['app/src/models/**'],
+    appFolders('screens', 'widgets', 'services', 'legal', 'App', 'main'),
+    'Models stand on platform and contracts only.',
+  ),
+  floor(
+    ['app/src/platform/**'],
+    appFolders('screens', 'widgets', 'services', 'legal', 'toolkit', 'models', 'App', 'main'),
+    'The platform stands on contracts only.',
+  ),
+  floor(
+    ['contracts/**'],
+    '^(@ondrel/(app|server|e2e)|(\\.\\./)+(app|server|e2e))(/|$)',
+    'Contracts stand on nothing: the app and the server import them, not the other way round.',
+  ),
 );

@@ -1,9 +1,17 @@
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { useEffect, type DetailedHTMLProps, type HTMLAttributes } from 'react';
+import { pageRegistry } from './screens/registry';
 import type { PageRoute } from './screens/routes';
 import './styles';
 import { ToolkitRoot } from './toolkit/toolkit_root';
+
+// The toolkit's pages and their tests push only the app's own routes.
+declare module './toolkit/page_context' {
+  interface AppRoutes {
+    readonly route: PageRoute;
+  }
+}
 
 declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -24,14 +32,17 @@ export interface AppProps {
   readonly firstPage: PageRoute;
 }
 
-/** The root application: Ionic's shell around the navigator, the message bar and the dialog layer. */
+/**
+ * The root application: Ionic's shell around the navigator, the message bar and the dialog layer;
+ * the navigator gets the app's page table from here.
+ */
 export function App({ firstPage }: AppProps) {
   useEffect(() => {
     document.title = 'Ondrel';
   }, []);
   return (
     <ion-app>
-      <ToolkitRoot firstPage={firstPage} />
+      <ToolkitRoot firstPage={firstPage} loaders={pageRegistry} />
     </ion-app>
   );
 }

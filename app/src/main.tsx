@@ -7,6 +7,7 @@ import { createDevicePorts } from './platform/browser';
 import { DEFAULT_CONFIG, type InstallationConfig } from './platform/config';
 import { route } from './screens/routes';
 import { prepareLocalDefaults } from './services/local_defaults';
+import { appMessenger } from './toolkit/app_messenger';
 
 const textKeys = [
   'serverUrl',
@@ -85,7 +86,14 @@ async function createBackend(config: InstallationConfig): Promise<Backend> {
 
 /** Composes the device ports with the backend's and installs them; the backend is ready after it. */
 async function installPlatform(config: InstallationConfig): Promise<void> {
-  const devices = await createDevicePorts(config);
+  const devices = await createDevicePorts(config, {
+    // The share sheet's stand-in notice: the message bar once the app is shown, else the log.
+    notify: (text) => {
+      const messenger = appMessenger();
+      if (messenger) messenger.showMessage(text);
+      else devices.log.log(text);
+    },
+  });
   const backend = await createBackend(config);
   const platform: Platform = {
     ...devices,

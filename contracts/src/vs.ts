@@ -71,6 +71,46 @@ export const VS_PROGRESS_KEYS = [
 
 export type VsProgressKey = (typeof VS_PROGRESS_KEYS)[number];
 
+/**
+ * How the server credits a racer's distance from the positions it accepted (steps always follow
+ * from the distance, so these are races on foot). Each accepted position adds the great-circle
+ * step from the previous one, out of an allowance in metres that refills at the foot-speed cap and
+ * holds at most `allowanceM`: GPS jumps and the catch-up after a lost fix are credited in full,
+ * sustained progress never faster than the cap. The same figures bound what a racer may upload.
+ */
+export const VS_CREDIT_LIMITS = {
+  /** Faster than any pace held on foot beyond a sprint; sprints are covered by the allowance. */
+  maxSpeedKmh: 30,
+  /** Full at the start; covers a one-minute GPS outage while running or a 100 m multipath jump. */
+  allowanceM: 250,
+  /** An upload's `distance_km` may pass the credited distance by the cap over the time since the
+   * last credited position plus this (the upload's own newest step and its jitter). */
+  uploadToleranceKm: 0.05,
+  /** |steps − distance_km × 1300| may be at most this: the rounding and one step. */
+  stepsSlack: 1.5,
+  /** A finish reaches its target within this of the credited distance (coordinates travel to 6 decimals). */
+  targetToleranceKm: 0.001,
+  earthRadiusM: 6378137,
+} as const;
+
+/** Key, in each participant entry, of the figures the server credited (written by the server only). */
+export const VS_CREDIT_KEY = 'credited';
+
+/** What the server credited a racer, stored under the entry's `credited` key. */
+export interface VsCredit {
+  /** Kilometres credited so far. */
+  readonly distance_km: number;
+  /** Steps of the credited distance (× 1300, rounded). */
+  readonly steps: number;
+  /** Server time of the last accepted progress write, or of the start before the first one. */
+  readonly at_millis: number;
+  /** Metres of allowance left at `at_millis`. */
+  readonly allowance_m: number;
+  /** Last accepted position; absent until the first one. */
+  readonly lat?: number;
+  readonly lng?: number;
+}
+
 export interface VsRoutePoint {
   readonly lat: number;
   readonly lng: number;

@@ -49,20 +49,48 @@ const profile = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const entry = (uid: string, status: string) => ({ id: uid, uid, name: 'Ana', status, distance_km: 0 });
+/** Times are the server's: both engines decide with the clock of the moment. */
+const NOW = Date.now();
+const MINUTE = 60_000;
+
+/** A racer credited 1 km a minute ago: an upload may claim up to 1 + 0.5 (30 km/h) + 0.05 km. */
+const entry = (uid: string, status: string) => ({
+  id: uid,
+  uid,
+  name: 'Ana',
+  status,
+  distance_km: 1,
+  steps: 1300,
+  credited: { distance_km: 1, steps: 1300, at_millis: NOW - MINUTE, allowance_m: 250 },
+});
+
+const challenge = (
+  status: string,
+  participants: Record<string, JsonValue>,
+  extra: Record<string, JsonValue> = {},
+) => ({
+  status,
+  challenge_type: 'first_distance',
+  started_at_millis: NOW - 10 * MINUTE,
+  participants,
+  ...extra,
+});
+
+const timed = (limitSeconds: number) =>
+  challenge(
+    'running',
+    { [OWNER]: entry(OWNER, 'running') },
+    { challenge_type: 'max_distance_time', time_limit_seconds: limitSeconds },
+  );
 
 const TREE: JsonValue = {
   users: { [OWNER]: profile() },
   vs_challenges: {
-    waiting: {
-      status: 'waiting',
-      participants: { [OWNER]: entry(OWNER, 'waiting'), [OTHER]: entry(OTHER, 'waiting') },
-    },
-    running: {
-      status: 'running',
-      participants: { [OWNER]: entry(OWNER, 'running'), [OTHER]: entry(OTHER, 'finished') },
-    },
-    strangers: { status: 'running', participants: { someone: entry('someone', 'running') } },
+    waiting: challenge('waiting', { [OWNER]: entry(OWNER, 'waiting'), [OTHER]: entry(OTHER, 'waiting') }),
+    running: challenge('running', { [OWNER]: entry(OWNER, 'running'), [OTHER]: entry(OTHER, 'finished') }),
+    strangers: challenge('running', { someone: entry('someone', 'running') }),
+    timed_over: timed(300),
+    timed_on: timed(3600),
   },
   other: { x: 1 },
 };
@@ -393,6 +421,74 @@ const CASES: readonly Case[] = [
     allowed: NOBODY,
   },
   { name: 'a removed figure', op: 'update', path: RUN, value: { distance_km: null }, allowed: NOBODY },
+  {
+    name: 'a distance within the credit and its allowance',
+    op: 'update',
+    path: RUN,
+    value: { distance_km: 1.5, steps: 1950 },
+    allowed: OWNER_ONLY,
+  },
+  {
+    name: 'a distance past the credit and its allowance',
+    op: 'update',
+    path: RUN,
+    value: { distance_km: 1.6, steps: 2080 },
+    allowed: NOBODY,
+  },
+  {
+    name: 'steps that do not follow the distance',
+    op: 'update',
+    path: RUN,
+    value: { distance_km: 1.2, steps: 1000 },
+    allowed: NOBODY,
+  },
+  {
+    name: 'steps one off the distance',
+    op: 'update',
+    path: RUN,
+    value: { distance_km: 1.2, steps: 1561 },
+    allowed: OWNER_ONLY,
+  },
+  {
+    name: 'a distance that leaves the stored steps behind',
+    op: 'update',
+    path: RUN,
+    value: { distance_km: 1.2 },
+    allowed: NOBODY,
+  },
+  {
+    name: 'a distance counted from the start when nothing was credited yet',
+    op: 'update',
+    path: RUN,
+    value: { distance_km: 4, steps: 5200 },
+    allowed: OWNER_ONLY,
+    tree: {
+      vs_challenges: {
+        running: challenge('running', { [OWNER]: { ...entry(OWNER, 'running'), credited: null } }),
+      },
+    },
+  },
+  {
+    name: 'a position in a timed race within its limit',
+    op: 'update',
+    path: `vs_challenges/timed_on/participants/${OWNER}`,
+    value: { current_lat: -33.45, current_lng: -70.66 },
+    allowed: OWNER_ONLY,
+  },
+  {
+    name: 'a position in a timed race past its limit',
+    op: 'update',
+    path: `vs_challenges/timed_over/participants/${OWNER}`,
+    value: { current_lat: -33.45, current_lng: -70.66 },
+    allowed: NOBODY,
+  },
+  {
+    name: 'write the credited figures',
+    op: 'update',
+    path: `${RUN}/credited`,
+    value: { distance_km: 9 },
+    allowed: NOBODY,
+  },
   {
     name: 'a route point with a third key',
     op: 'update',

@@ -14,7 +14,10 @@ import {
   MAX_VS_ROUTE_POINTS,
   PROFILE_KEYS_SET_ONCE,
   ROUTE_RECORD_KEYS,
+  VS_CREDIT_KEY,
+  VS_CREDIT_LIMITS,
   VS_PROGRESS_LIMITS,
+  VS_STEPS_PER_KM,
   VsStatus,
   type FieldKind,
 } from '@ondrel/contracts';
@@ -107,25 +110,62 @@ function routeRecord(): RuleNode {
   };
 }
 
-/** The racer's own entry, while the challenge runs and its own finish is not recorded. */
+/** A number of the rules' data, or `fallback` where it holds none (as the local rules read it). */
+const numberOr = (snapshot: string, fallback: number): string =>
+  `(${snapshot}.isNumber() ? ${snapshot}.val() : ${fallback})`;
+
+/** Seen from one progress key: its entry, and the challenge node. */
+const ENTRY = 'data.parent()';
+const CHALLENGE = 'data.parent().parent().parent()';
+
+/** A timed challenge takes no progress after its limit: what was credited by then decides it. */
+const beforeTimeLimit =
+  `(${CHALLENGE}.child('challenge_type').val() != 'max_distance_time' || now <= ` +
+  `${numberOr(`${CHALLENGE}.child('started_at_millis')`, 0)} + ${numberOr(`${CHALLENGE}.child('time_limit_seconds')`, 0)} * 1000)`;
+
+/** The racer's own entry, while the challenge runs (a timed one up to its limit) and its finish is not recorded. */
 const racerMayWrite = all(
   'auth != null',
   '$participantId == auth.uid',
-  "data.parent().child('uid').val() == auth.uid",
-  `data.parent().child('status').val() != '${VsStatus.finished}'`,
-  `data.parent().parent().parent().child('status').val() == '${VsStatus.running}'`,
+  `${ENTRY}.child('uid').val() == auth.uid`,
+  `${ENTRY}.child('status').val() != '${VsStatus.finished}'`,
+  `${CHALLENGE}.child('status').val() == '${VsStatus.running}'`,
+  beforeTimeLimit,
 );
 
+/**
+ * The entry's distance and steps as the request leaves them: the distance no more than the server
+ * credited plus what a racer on foot covers since the last credited write (and a tolerance), the
+ * steps following from the distance.
+ */
+function followsCredit(): string {
+  const distance = "newData.parent().child('distance_km')";
+  const steps = "newData.parent().child('steps')";
+  const credited = `${ENTRY}.child('${VS_CREDIT_KEY}')`;
+  const since =
+    `(${credited}.hasChildren() ? ${numberOr(`${credited}.child('at_millis')`, 0)} : ` +
+    `${numberOr(`${CHALLENGE}.child('started_at_millis')`, 0)})`;
+  const slack = VS_CREDIT_LIMITS.stepsSlack;
+  return all(
+    `${distance}.isNumber()`,
+    `${steps}.isNumber()`,
+    `${steps}.val() - ${distance}.val() * ${VS_STEPS_PER_KM} <= ${slack}`,
+    `${distance}.val() * ${VS_STEPS_PER_KM} - ${steps}.val() <= ${slack}`,
+    `${distance}.val() <= ${numberOr(`${credited}.child('distance_km')`, 0)} + ` +
+      `${VS_CREDIT_LIMITS.maxSpeedKmh} * (now - ${since}) / 3600000 + ${VS_CREDIT_LIMITS.uploadToleranceKm}`,
+  );
+}
+
 function progressKeys(): Record<string, RuleNode> {
-  const figure = (validate: string): RuleNode => ({
-    '.write': all(racerMayWrite, 'newData.exists()'),
+  const figure = (validate: string, extra?: string): RuleNode => ({
+    '.write': extra ? all(racerMayWrite, 'newData.exists()', extra) : all(racerMayWrite, 'newData.exists()'),
     '.validate': validate,
   });
   return {
     current_lat: figure(between(-90, 90)),
     current_lng: figure(between(-180, 180)),
-    distance_km: figure(between(0, VS_PROGRESS_LIMITS.maxDistanceKm)),
-    steps: figure(all(between(0, VS_PROGRESS_LIMITS.maxSteps), 'newData.val() % 1 == 0')),
+    distance_km: figure(between(0, VS_PROGRESS_LIMITS.maxDistanceKm), followsCredit()),
+    steps: figure(all(between(0, VS_PROGRESS_LIMITS.maxSteps), 'newData.val() % 1 == 0'), followsCredit()),
     elapsed_seconds: figure(all(between(0, VS_PROGRESS_LIMITS.maxElapsedSeconds), 'newData.val() % 1 == 0')),
     route_points: { '.write': racerMayWrite, ...pointList(MAX_VS_ROUTE_POINTS) },
   };

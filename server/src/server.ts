@@ -11,6 +11,7 @@ import { RealtimeDatabase } from './database/realtime.js';
 import { SqliteStore } from './database/store.js';
 import { serverFunctions } from './functions/index.js';
 import type { AdminDatabase, CallableHandler } from './functions/types.js';
+import { vsCreditWrites } from './functions/vs_credit.js';
 import { VsChallengeScheduler } from './functions/vs_scheduler.js';
 import { registerAuthRoutes, sendAuthError } from './http/auth_routes.js';
 import { registerFunctionRoutes, sendCallableError } from './http/functions_routes.js';
@@ -66,8 +67,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     reservedEmails: adminEmails,
   });
   const db = new RealtimeDatabase(store);
-  const rules = new RuleSet(options.benchPath ? [...APP_RULES, ...benchRules(options.benchPath)] : APP_RULES);
-  const hub = new SocketHub(db, rules, accounts, options.socket);
+  const rules = new RuleSet(
+    options.benchPath ? [...APP_RULES, ...benchRules(options.benchPath)] : APP_RULES,
+    now,
+  );
+  const hub = new SocketHub(db, rules, accounts, {
+    ...options.socket,
+    derivedWrites: (writes, read) => vsCreditWrites(writes, read, now()),
+  });
   const admin = adminDatabase(db);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });

@@ -1,5 +1,3 @@
-import { platform } from './index';
-
 /**
  * Files and directories of the app. Paths are absolute texts inside the app's own directories
  * (documents and temporary); any other path is refused.
@@ -15,17 +13,6 @@ export interface FilesPort {
   exists(path: string): boolean;
   /** A URL that shows the file in an image element, or null when there is no such file. */
   objectUrl(path: string): Promise<string | null>;
-}
-
-/** Whether a file is at the trimmed path; a blank path, or a test that fails, counts as none. */
-export function fileExists(path: string | null | undefined): boolean {
-  const trimmed = (path ?? '').trim();
-  if (trimmed === '') return false;
-  try {
-    return platform().files.exists(trimmed);
-  } catch {
-    return false;
-  }
 }
 
 /** Joins a directory and a file name. */

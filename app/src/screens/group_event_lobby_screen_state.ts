@@ -9,7 +9,7 @@ import {
   STATUS_WAITING,
 } from '../models/saved_group_event';
 import { platform } from '../platform';
-import { fileExists } from '../platform/files';
+import { fileExists } from '../platform/file_exists';
 import type { Cancel } from '../platform/clock';
 import { GroupEventService } from '../services/group_event_service';
 import {

@@ -1,7 +1,8 @@
 import { formatElapsedSeconds } from '../models/saved_group_event';
 import { rankName, UserProgress } from '../models/user_progress';
 import { platform } from '../platform';
-import { fileExists, joinPath } from '../platform/files';
+import { fileExists } from '../platform/file_exists';
+import { joinPath } from '../platform/files';
 import { GroupEventService } from '../services/group_event_service';
 import {
   DEFAULT_USER_NAME,

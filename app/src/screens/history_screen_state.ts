@@ -1,7 +1,7 @@
 import { isValidKey } from '@ondrel/contracts';
 import { scalarText } from '../models/json_values';
 import { platform } from '../platform';
-import { fileExists } from '../platform/files';
+import { fileExists } from '../platform/file_exists';
 import type { DatabaseReference } from '../platform/backend';
 import type { LatLng } from '../platform/location';
 import { AuthService } from '../services/auth_service';

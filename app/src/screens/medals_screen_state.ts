@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { fileExists } from '../platform/files';
+import { fileExists } from '../platform/file_exists';
 import {
   isWinningPosition,
   rankName,

@@ -1,7 +1,7 @@
 import { groupFinishedByRoute, medalNameByRank, orderRouteEntries } from '../models/group_ranking';
 import type { SavedGroupEvent, SavedGroupEventParticipant } from '../models/saved_group_event';
 import { platform } from '../platform';
-import { fileExists } from '../platform/files';
+import { fileExists } from '../platform/file_exists';
 import { GroupEventService } from '../services/group_event_service';
 import { PageState } from '../toolkit/page_state';
 import { AppColors } from '../toolkit/theme';

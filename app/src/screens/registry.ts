@@ -1,10 +1,8 @@
-import type { ComponentType } from 'react';
-import type { PageArgs, PageName } from './routes';
-
-export type PageModule<N extends PageName> = { default: ComponentType<{ args: PageArgs[N] }> };
+import type { PageLoaderTable } from '../toolkit/navigator_store';
+import type { PageRoute } from './routes';
 
 /** Lazily loaded page modules, one per pushable page. */
-export const pageRegistry: { [N in PageName]?: () => Promise<PageModule<N>> } = {
+export const pageRegistry: PageLoaderTable<PageRoute> = {
   SplashSponsorsScreen: () => import('./splash_sponsors_screen'),
   AuthGateScreen: () => import('./auth_gate_screen'),
   DemographicsScreen: () => import('./demographics_screen'),

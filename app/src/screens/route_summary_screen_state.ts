@@ -1,5 +1,6 @@
 import { platform } from '../platform';
-import { fileExists, joinPath } from '../platform/files';
+import { fileExists } from '../platform/file_exists';
+import { joinPath } from '../platform/files';
 import {
   DEFAULT_MAP_CENTER,
   latLngBounds,

@@ -22,6 +22,16 @@ const START = { lat: -33.45, lng: -70.66 };
 /** A point `metres` north of the start. */
 const north = (metres: number) => position(START.lat + metres / 111_319.490793, START.lng);
 const settle = () => fake.clock.advance(0);
+/** Runs north from `fromM` to `toM` at 3 m/s, one position every 2 s, as the server credits it. */
+async function runNorth(fromM: number, toM: number): Promise<void> {
+  for (let m = fromM + 6; m < toM; m += 6) {
+    await fake.clock.advance(2000);
+    fake.location.emit(north(m));
+  }
+  await fake.clock.advance(2000);
+  fake.location.emit(north(toM));
+  await settle();
+}
 const entryOf = (cid: string, uid: string) =>
   fake.backend.read(`vs_challenges/${cid}/participants/${uid}`) as Record<string, unknown>;
 
@@ -97,7 +107,15 @@ describe('preparing the race', () => {
       { lat: START.lat, lng: START.lng },
       { lat: north(300).latitude, lng: START.lng },
     ]);
+    // What the server credited for the first 300 m.
+    const credited = { distance_km: 0.3, steps: 390, at_millis: fake.clock.now(), allowance_m: 250 };
+    fake.backend.write(`vs_challenges/${cid}/participants/${ana}/credited`, {
+      ...credited,
+      lat: north(300).latitude,
+      lng: START.lng,
+    });
     fake.backend.write(`vs_challenges/${cid}/participants/${ana}/distance_km`, 0.3);
+    fake.backend.write(`vs_challenges/${cid}/participants/${ana}/steps`, 390);
     fake.location.current = north(300);
     const state = await openRace(cid);
     expect(state.distanceKm).toBe(0.3);
@@ -238,12 +256,9 @@ describe('the finish rules', () => {
   it('finishes the first to 2 km at exactly 2.000 km and goes straight to the result', async () => {
     const cid = await runningChallenge(FIRST_2K);
     const state = await openRace(cid);
-    await fake.clock.advance(600_000);
-    fake.location.emit(north(1000));
-    await settle();
+    await runNorth(0, 1000);
     expect(state.finished).toBe(false);
-    fake.location.emit(north(2000.0001));
-    await settle();
+    await runNorth(1000, 2000.0001);
     expect(state.distanceKm.toFixed(3)).toBe('2.000');
     await settle();
     expect(fake.backend.read(`vs_challenges/${cid}/winner_participant_id`)).toBe(ana);
@@ -265,9 +280,9 @@ describe('the finish rules', () => {
   });
 
   it('ends a timed race at its limit and waits on the map until the node is finished', async () => {
-    const cid = await runningChallenge({ challengeType: 'max_distance_time', timeLimitSeconds: 600 });
+    const cid = await runningChallenge({ challengeType: 'max_distance_time', timeLimitSeconds: 300 });
     const state = await openRace(cid);
-    await fake.clock.advance(599_000);
+    await fake.clock.advance(299_000);
     expect(state.finished).toBe(false);
     await fake.clock.advance(3000);
     expect([state.running, state.finished]).toEqual([false, true]);

@@ -7,12 +7,12 @@ import { AppColors, css } from '../toolkit/theme';
 import { usePageState } from '../toolkit/use_page_state';
 import { mountVsResultPoster } from '../widgets/vs_result_poster';
 import { formatVsTime } from '../services/vs_challenge_node';
+import { rankingFigure } from '../services/vs_result';
 import { VsFigure } from '../widgets/vs_widgets';
 import type { PageArgs } from './routes';
 import {
   _statusLabel,
   positionReward,
-  rankingFigure,
   VsResultScreenState,
   type SavedDialogProps,
 } from './vs_result_screen_state';

@@ -3,17 +3,15 @@ import { installFakePlatform, PNG_SIGNATURE, type FakePlatform } from '../platfo
 import { AuthService } from '../services/auth_service';
 import { ProgressService } from '../services/progress_service';
 import { FakePageContext } from '../toolkit/fake_page_context';
-import type { VsPosterData } from '../widgets/vs_result_poster';
+import { rankingFigure, type VsPosterData } from '../services/vs_result';
+import { vsRunner } from '../services/vs_result_test_inputs';
 import {
-  _differenceText,
   _paceText,
   _participantsFrom,
   _rankParticipants,
   positionReward,
-  rankingFigure,
   SAVED_DIALOG_ID,
   VsResultScreenState,
-  type _VsResultParticipant,
 } from './vs_result_screen_state';
 
 let fake: FakePlatform;
@@ -22,18 +20,6 @@ let uid: string;
 
 const settle = () => fake.clock.advance(0);
 const NODE_PATH = 'vs_challenges/RES234';
-
-const runner = (id: string, extra: Partial<_VsResultParticipant> = {}): _VsResultParticipant => ({
-  id,
-  name: id.toUpperCase(),
-  status: 'running',
-  photoPath: '',
-  distanceKm: 0,
-  steps: 0,
-  elapsedSeconds: 0,
-  routePoints: [],
-  ...extra,
-});
 
 /** A node whose racers are, in node order, `others` around the signed-in user placed at `ownPlace`. */
 function writeNode(ownPlace: number, count = 3, extra: Record<string, unknown> = {}): void {
@@ -107,9 +93,9 @@ describe('reading and ranking the result', () => {
     ['', ['y', 'x', 'w'], ['3.00 km', '2.00 km', '2.00 km']],
   ])('ranks %j as %j', (type, order, figures) => {
     const rows = [
-      runner('x', { status: 'finished', elapsedSeconds: 600, distanceKm: 2, steps: 4000 }),
-      runner('w', { status: 'finished', elapsedSeconds: 540, distanceKm: 2, steps: 100 }),
-      runner('y', { elapsedSeconds: 300, distanceKm: 3, steps: 5200 }),
+      vsRunner('x', { status: 'finished', elapsedSeconds: 600, distanceKm: 2, steps: 4000 }),
+      vsRunner('w', { status: 'finished', elapsedSeconds: 540, distanceKm: 2, steps: 100 }),
+      vsRunner('y', { elapsedSeconds: 300, distanceKm: 3, steps: 5200 }),
     ];
     const ranked = _rankParticipants(rows, type, 'nobody');
     expect(ranked.map((p) => p.id)).toEqual(order);
@@ -117,7 +103,7 @@ describe('reading and ranking the result', () => {
   });
 
   it('ranks unfinished best-time runners by less elapsed time', () => {
-    const rows = [runner('a', { elapsedSeconds: 300 }), runner('b', { elapsedSeconds: 200 })];
+    const rows = [vsRunner('a', { elapsedSeconds: 300 }), vsRunner('b', { elapsedSeconds: 200 })];
     expect(_rankParticipants(rows, 'best_time_distance', '').map((p) => p.id)).toEqual(['b', 'a']);
   });
 
@@ -130,15 +116,6 @@ describe('reading and ranking the result', () => {
       distanceKm: 1.5,
       photoPath: '/docs/a.jpg',
     });
-  });
-
-  it.each([
-    [{ elapsedSeconds: 610 }, { elapsedSeconds: 600 }, '00:10 de diferencia'],
-    [{ distanceKm: 2.004 }, { distanceKm: 2 }, '0.00 km de diferencia'],
-    [{ steps: 12 }, { steps: 10 }, '2 pasos de diferencia'],
-    [{}, {}, 'Resultado muy cerrado'],
-  ])('tells %j against %j as %j', (a, b, text) => {
-    expect(_differenceText(runner('a', a), runner('b', b))).toBe(text);
   });
 
   it.each([

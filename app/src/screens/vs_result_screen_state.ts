@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { platform } from '../platform';
 import type { DatabaseReference, Unsubscribe } from '../platform/backend';
 import { joinPath } from '../platform/files';
-import type { LatLng } from '../platform/location';
 import { ProgressService } from '../services/progress_service';
 import type { RecordMap } from '../services/route_records';
 import { describeError } from '../services/state_error';
@@ -10,7 +9,6 @@ import {
   DEFAULT_CHALLENGE_NAME,
   DEFAULT_PARTICIPANT_NAME,
   followVsNode,
-  formatVsKm,
   formatVsTime,
   readVsReal,
   readVsRoutePoints,
@@ -22,9 +20,10 @@ import {
   vsNodePath,
   vsParticipantEntries,
 } from '../services/vs_challenge_node';
+import type { _VsResultParticipant, VsPosterData } from '../services/vs_result';
 import { AppColors } from '../toolkit/theme';
 import { PageState } from '../toolkit/page_state';
-import type { VsPosterData } from '../widgets/vs_result_poster';
+import type { PosterHandle } from '../widgets/vs_result_poster';
 import { route, type VsChallengeArgs } from './routes';
 
 export const RESULT_MESSAGES = {
@@ -34,18 +33,6 @@ export const RESULT_MESSAGES = {
 } as const;
 
 export const SAVED_DIALOG_ID = 'vs-saved';
-
-/** One participant of the result. */
-export interface _VsResultParticipant {
-  readonly id: string;
-  readonly name: string;
-  readonly status: string;
-  readonly photoPath: string;
-  readonly distanceKm: number;
-  readonly steps: number;
-  readonly elapsedSeconds: number;
-  readonly routePoints: readonly LatLng[];
-}
 
 export interface PositionReward {
   readonly medal: string;
@@ -139,28 +126,6 @@ export function _rankParticipants(
   return [...participants].sort(compare);
 }
 
-export function _mainMetricForType(p: _VsResultParticipant, type: string): string {
-  if (type === 'steps_race') return `${p.steps} pasos`;
-  if (type === 'best_time_distance') return formatVsTime(p.elapsedSeconds);
-  return formatVsKm(p.distanceKm);
-}
-
-/** The ranking tile's figure: under best time only a finished participant shows its time. */
-export function rankingFigure(p: _VsResultParticipant, type: string): string {
-  if (type === 'best_time_distance' && p.status !== 'finished') return formatVsKm(p.distanceKm);
-  return _mainMetricForType(p, type);
-}
-
-export function _differenceText(runnerUp: _VsResultParticipant, winner: _VsResultParticipant): string {
-  const seconds = Math.abs(runnerUp.elapsedSeconds - winner.elapsedSeconds);
-  if (seconds !== 0) return `${formatVsTime(seconds)} de diferencia`;
-  const km = Math.abs(runnerUp.distanceKm - winner.distanceKm);
-  if (km > 0) return `${km.toFixed(2)} km de diferencia`;
-  const steps = Math.abs(runnerUp.steps - winner.steps);
-  if (steps >= 1) return `${steps} pasos de diferencia`;
-  return 'Resultado muy cerrado';
-}
-
 export function _paceText(elapsedSeconds: number, km: number): string {
   if (!(km > 0) || elapsedSeconds < 1) return '--';
   const perKm = Math.round(elapsedSeconds / km);
@@ -189,12 +154,6 @@ export interface SavedDialogProps {
   readonly medal: string;
   readonly onClose: () => void;
   readonly onMedals: () => void;
-}
-
-/** An off-screen poster ready to be captured; `dispose` removes it. */
-export interface PosterHandle {
-  readonly element: HTMLElement;
-  dispose(): void;
 }
 
 export type PosterRenderer = (data: VsPosterData) => Promise<PosterHandle>;

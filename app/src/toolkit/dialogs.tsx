@@ -8,6 +8,7 @@ import type {
   PageContext,
   PromptOptions,
   SheetOptions,
+  StackRoute,
 } from './page_context';
 import type { OverlayStore } from './overlay_store';
 import { TextField } from './text_field';
@@ -124,7 +125,7 @@ export function PromptContent({
 export function createDialogs(
   store: OverlayStore,
   owner: number | null,
-  ctx: () => PageContext | null,
+  ctx: () => PageContext<StackRoute> | null,
 ): Dialogs {
   return {
     show<T>(builder: DialogBuilder<T>, options: DialogOptions = {}) {

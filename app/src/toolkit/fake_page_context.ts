@@ -1,5 +1,5 @@
-import type { PageRoute } from '../screens/routes';
 import type {
+  AppRoute,
   BarOptions,
   ConfirmOptions,
   DialogBuilder,
@@ -7,6 +7,7 @@ import type {
   PageContext,
   PromptOptions,
   SheetOptions,
+  StackRoute,
 } from './page_context';
 
 export type DialogRecord =
@@ -21,9 +22,9 @@ type Answer = unknown | ((record: DialogRecord) => unknown | Promise<unknown>);
  * A page context for logic tests: records pushes, dialogs and messages, and answers dialogs and
  * pushes from scripted queues keyed by dialog id (or title) and page name.
  */
-export class FakePageContext implements PageContext {
-  readonly pushed: PageRoute[] = [];
-  readonly replaced: PageRoute[] = [];
+export class FakePageContext<R extends StackRoute = AppRoute> implements PageContext<R> {
+  readonly pushed: R[] = [];
+  readonly replaced: R[] = [];
   readonly dialogs_: DialogRecord[] = [];
   readonly messages: string[] = [];
   readonly bars: { text: string; options: BarOptions }[] = [];
@@ -50,11 +51,7 @@ export class FakePageContext implements PageContext {
     return this;
   }
 
-  private async take(
-    map: Map<string, Answer[]>,
-    keys: (string | undefined)[],
-    record: DialogRecord | PageRoute,
-  ) {
+  private async take(map: Map<string, Answer[]>, keys: (string | undefined)[], record: DialogRecord | R) {
     for (const key of keys) {
       if (!key) continue;
       const queue = map.get(key);
@@ -72,11 +69,11 @@ export class FakePageContext implements PageContext {
   }
 
   readonly navigator = {
-    push: async <T>(route: PageRoute): Promise<T | undefined> => {
+    push: async <T>(route: R): Promise<T | undefined> => {
       this.pushed.push(route);
       return (await this.take(this.pushResults, [route.page], route)) as T | undefined;
     },
-    pushReplacement: async <T>(route: PageRoute): Promise<T | undefined> => {
+    pushReplacement: async <T>(route: R): Promise<T | undefined> => {
       this.replaced.push(route);
       return (await this.take(this.pushResults, [route.page], route)) as T | undefined;
     },

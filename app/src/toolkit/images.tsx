@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform';
-import { fileExists } from '../platform/files';
+import { fileExists } from '../platform/file_exists';
 
 type Fit = 'contain' | 'cover' | 'fill';
 

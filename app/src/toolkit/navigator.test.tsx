@@ -2,19 +2,23 @@
 import { useState, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { route, type PageName } from '../screens/routes';
 import type { PageLoaderTable } from './navigator_store';
 import type { PageContext } from './page_context';
 import { usePageContext, usePopGuard } from './page_host';
 import { click, render, settle, step, type Rendered } from './test_render';
 import { ToolkitRoot, type Toolkit } from './toolkit_root';
 
-const contexts = new Map<string, PageContext>();
+/** A page table of the test's own; "records" is a page it leaves out. */
+type TestPageName = 'splash' | 'gate' | 'settings' | 'medals' | 'history' | 'records';
+type TestRoute = { readonly page: TestPageName; readonly args: Record<string, never> };
+const route = (page: TestPageName): TestRoute => ({ page, args: {} });
+
+const contexts = new Map<string, PageContext<TestRoute>>();
 let guardAnswer = true;
 
 function page(name: string, withGuard = false): ComponentType<{ args: unknown }> {
   return function TestPage() {
-    const ctx = usePageContext();
+    const ctx = usePageContext<TestRoute>();
     contexts.set(name, ctx);
     const [count, setCount] = useState(0);
     usePopGuard(() => !withGuard || guardAnswer);
@@ -32,20 +36,20 @@ const module =
   (name: string, guard = false) =>
   async () => ({ default: page(name, guard) as never });
 
-const loaders: PageLoaderTable = {
-  SplashSponsorsScreen: module('splash'),
-  AuthGateScreen: module('gate'),
-  SettingsScreen: module('settings'),
-  MedalsScreen: module('medals'),
-  HistoryScreen: module('history', true),
+const loaders: PageLoaderTable<TestRoute> = {
+  splash: module('splash'),
+  gate: module('gate'),
+  settings: module('settings'),
+  medals: module('medals'),
+  history: module('history', true),
 };
 
 describe('navigator stack', () => {
   let fake: FakePlatform;
   let view: Rendered;
-  let toolkit: Toolkit;
+  let toolkit: Toolkit<TestRoute>;
   const ctx = (name: string) => contexts.get(name)!;
-  const pageEl = (name: PageName) => view.container.querySelector(`[data-page="${name}"]`);
+  const pageEl = (name: TestPageName) => view.container.querySelector(`[data-page="${name}"]`);
 
   beforeEach(async () => {
     fake = installFakePlatform();
@@ -53,7 +57,7 @@ describe('navigator stack', () => {
     guardAnswer = true;
     view = await render(
       <ToolkitRoot
-        firstPage={route('AuthGateScreen')}
+        firstPage={route('gate')}
         loaders={loaders}
         history={false}
         onReady={(t) => (toolkit = t)}
@@ -71,16 +75,16 @@ describe('navigator stack', () => {
     let result: unknown = 'pending';
     await step(() => {
       void ctx('gate')
-        .navigator.push(route('SettingsScreen'))
+        .navigator.push(route('settings'))
         .then((r) => (result = r));
     });
     expect(ctx('gate').navigator.isCurrent()).toBe(false);
-    expect(pageEl('AuthGateScreen')?.getAttribute('aria-hidden')).toBe('true');
-    expect(pageEl('AuthGateScreen')?.hasAttribute('inert')).toBe(true);
+    expect(pageEl('gate')?.getAttribute('aria-hidden')).toBe('true');
+    expect(pageEl('gate')?.hasAttribute('inert')).toBe(true);
 
     await step(() => ctx('settings').navigator.pop({ saved: true }));
     expect(result).toEqual({ saved: true });
-    expect(pageEl('SettingsScreen')).toBeNull();
+    expect(pageEl('settings')).toBeNull();
     expect(view.container.querySelector('[data-testid="gate-count"]')?.textContent).toBe('1');
     expect(ctx('gate').navigator.isCurrent()).toBe(true);
   });
@@ -90,13 +94,13 @@ describe('navigator stack', () => {
     await step(
       () =>
         void ctx('gate')
-          .navigator.push(route('SettingsScreen'))
+          .navigator.push(route('settings'))
           .then((r) => results.push(['s', r])),
     );
     await step(
       () =>
         void ctx('settings')
-          .navigator.push(route('MedalsScreen'))
+          .navigator.push(route('medals'))
           .then((r) => results.push(['m', r])),
     );
     let sheet: Promise<unknown> = Promise.resolve('none');
@@ -110,7 +114,7 @@ describe('navigator stack', () => {
       ['s', undefined],
     ]);
     await expect(sheet).resolves.toBeUndefined();
-    expect(toolkit.navigator.entries.map((e) => e.route.page)).toEqual(['AuthGateScreen']);
+    expect(toolkit.navigator.entries.map((e) => e.route.page)).toEqual(['gate']);
   });
 
   it('replaces a page in place: the old push settles, the new one resolves when it is popped', async () => {
@@ -119,27 +123,27 @@ describe('navigator stack', () => {
     await step(
       () =>
         void ctx('gate')
-          .navigator.push(route('SettingsScreen'))
+          .navigator.push(route('settings'))
           .then((r) => (first = r)),
     );
     await step(
       () =>
         void ctx('settings')
-          .navigator.pushReplacement(route('MedalsScreen'))
+          .navigator.pushReplacement(route('medals'))
           .then((r) => (second = r)),
     );
     expect(first).toBeUndefined();
-    expect(toolkit.navigator.entries.map((e) => e.route.page)).toEqual(['AuthGateScreen', 'MedalsScreen']);
+    expect(toolkit.navigator.entries.map((e) => e.route.page)).toEqual(['gate', 'medals']);
     await step(() => ctx('medals').navigator.pop(7));
     expect(second).toBe(7);
   });
 
   it('ignores a pop from a page that is not on top, and never pops the first page', async () => {
-    await step(() => void ctx('gate').navigator.push(route('SettingsScreen')));
+    await step(() => void ctx('gate').navigator.push(route('settings')));
     await step(() => ctx('gate').navigator.pop('x'));
     await step(() => ctx('gate').navigator.popUntilFirst());
     await step(() => ctx('gate').navigator.pop('y'));
-    expect(toolkit.navigator.entries.map((e) => e.route.page)).toEqual(['AuthGateScreen']);
+    expect(toolkit.navigator.entries.map((e) => e.route.page)).toEqual(['gate']);
   });
 
   it('logs and resolves with nothing when a page is not registered', async () => {
@@ -147,15 +151,15 @@ describe('navigator stack', () => {
     await step(
       () =>
         void ctx('gate')
-          .navigator.push(route('RecordsScreen'))
+          .navigator.push(route('records'))
           .then((r) => (result = r)),
     );
     expect(result).toBeUndefined();
-    expect(fake.log.lines).toContain('Página no registrada: RecordsScreen');
+    expect(fake.log.lines).toContain('Página no registrada: records');
   });
 
   it('back closes the top dialog first, then pops the page unless its guard refuses', async () => {
-    await step(() => void ctx('gate').navigator.push(route('HistoryScreen')));
+    await step(() => void ctx('gate').navigator.push(route('history')));
     let answer: Promise<boolean | undefined> = Promise.resolve(true);
     await step(() => {
       answer = ctx('history').dialogs.confirm({
@@ -178,12 +182,12 @@ describe('navigator stack', () => {
     expect(toolkit.navigator.entries).toHaveLength(2);
     guardAnswer = true;
     await step(() => toolkit.back());
-    expect(toolkit.navigator.entries.map((e) => e.route.page)).toEqual(['AuthGateScreen']);
+    expect(toolkit.navigator.entries.map((e) => e.route.page)).toEqual(['gate']);
     expect(toolkit.back()).toBe(false);
   });
 
   it('keeps a message shown just before popping to the first page', async () => {
-    await step(() => void ctx('gate').navigator.push(route('SettingsScreen')));
+    await step(() => void ctx('gate').navigator.push(route('settings')));
     await step(() => {
       ctx('settings').messenger.showMessage('Cuenta eliminada.');
       ctx('settings').navigator.popUntilFirst();

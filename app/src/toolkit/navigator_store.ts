@@ -1,32 +1,35 @@
 import type { ComponentType } from 'react';
-import type { PageName, PageRoute } from '../screens/routes';
-import type { PageModule } from '../screens/registry';
-import type { Dialogs, Messenger, Navigator, PageContext } from './page_context';
+import type { Dialogs, Messenger, Navigator, PageContext, StackRoute } from './page_context';
 import type { OverlayStore } from './overlay_store';
 
 export type PageComponent = ComponentType<{ args: never }>;
 
-/** Where page modules come from: the app's registry, or a test's own table. */
-export type PageLoaderTable = { [N in PageName]?: () => Promise<PageModule<N>> };
+/** A loaded page module: its default export is the page, built from its route's arguments. */
+export type PageModule<A> = { default: ComponentType<{ args: A }> };
 
-export interface StackEntry {
+/** Where page modules come from: the app's page table, handed over by its root, or a test's own. */
+export type PageLoaderTable<R extends StackRoute> = {
+  [P in R['page']]?: () => Promise<PageModule<Extract<R, { readonly page: P }>['args']>>;
+};
+
+export interface StackEntry<R extends StackRoute = StackRoute> {
   readonly key: number;
-  readonly route: PageRoute;
+  readonly route: R;
   readonly Component: PageComponent;
-  readonly ctx: PageContext;
+  readonly ctx: PageContext<R>;
   /** Settles the push that opened this page. */
   readonly resolve: (value: unknown) => void;
   /** While set and answering false, the back action does not pop this page. */
   canPop: (() => boolean) | null;
 }
 
-export interface NavigatorStoreOptions {
-  readonly loaders: PageLoaderTable;
+export interface NavigatorStoreOptions<R extends StackRoute> {
+  readonly loaders: PageLoaderTable<R>;
   readonly overlays: OverlayStore;
   readonly messenger: Messenger;
   readonly log: (line: string) => void;
   /** Builds the dialogs a page reaches, bound to that page. */
-  readonly dialogsFor: (owner: number, ctx: () => PageContext) => Dialogs;
+  readonly dialogsFor: (owner: number, ctx: () => PageContext<R>) => Dialogs;
   readonly unfocus: () => void;
 }
 
@@ -34,15 +37,15 @@ export interface NavigatorStoreOptions {
  * The navigation stack. Pages below the top stay mounted; each push resolves with the value its
  * page is popped with.
  */
-export class NavigatorStore {
-  private list: readonly StackEntry[] = [];
+export class NavigatorStore<R extends StackRoute = StackRoute> {
+  private list: readonly StackEntry<R>[] = [];
   private readonly listeners = new Set<() => void>();
-  private readonly loaded = new Map<PageName, PageComponent>();
+  private readonly loaded = new Map<string, PageComponent>();
   private nextKey = 1;
 
-  constructor(private readonly options: NavigatorStoreOptions) {}
+  constructor(private readonly options: NavigatorStoreOptions<R>) {}
 
-  get entries(): readonly StackEntry[] {
+  get entries(): readonly StackEntry<R>[] {
     return this.list;
   }
 
@@ -51,29 +54,30 @@ export class NavigatorStore {
     return () => this.listeners.delete(listener);
   };
 
-  getSnapshot = (): readonly StackEntry[] => this.list;
+  getSnapshot = (): readonly StackEntry<R>[] => this.list;
 
-  private set(next: readonly StackEntry[]): void {
+  private set(next: readonly StackEntry<R>[]): void {
     this.list = next;
     for (const listener of [...this.listeners]) listener();
   }
 
-  private contains(entry: StackEntry | null): boolean {
+  private contains(entry: StackEntry<R> | null): boolean {
     return entry !== null && this.list.includes(entry);
   }
 
-  isTop(entry: StackEntry): boolean {
+  isTop(entry: StackEntry<R>): boolean {
     return this.list.length > 0 && this.list[this.list.length - 1] === entry;
   }
 
-  isFirst(entry: StackEntry): boolean {
+  isFirst(entry: StackEntry<R>): boolean {
     return this.list[0] === entry;
   }
 
-  private async load(route: PageRoute): Promise<PageComponent | null> {
+  private async load(route: R): Promise<PageComponent | null> {
     const cached = this.loaded.get(route.page);
     if (cached) return cached;
-    const loader = this.options.loaders[route.page] as (() => Promise<{ default: unknown }>) | undefined;
+    const loaders = this.options.loaders as Record<string, (() => Promise<{ default: unknown }>) | undefined>;
+    const loader = loaders[route.page];
     if (!loader) {
       this.options.log(`Página no registrada: ${route.page}`);
       return null;
@@ -89,22 +93,18 @@ export class NavigatorStore {
     }
   }
 
-  private makeEntry(
-    route: PageRoute,
-    Component: PageComponent,
-    resolve: (value: unknown) => void,
-  ): StackEntry {
+  private makeEntry(route: R, Component: PageComponent, resolve: (value: unknown) => void): StackEntry<R> {
     const key = this.nextKey++;
     // The page's navigator acts for its own entry, which exists once the context is built.
-    const self = {} as { entry: StackEntry };
-    const navigator: Navigator = {
-      push: <T>(next: PageRoute) => this.push(self.entry, next) as Promise<T | undefined>,
-      pushReplacement: <T>(next: PageRoute) => this.replace(self.entry, next) as Promise<T | undefined>,
+    const self = {} as { entry: StackEntry<R> };
+    const navigator: Navigator<R> = {
+      push: <T>(next: R) => this.push(self.entry, next) as Promise<T | undefined>,
+      pushReplacement: <T>(next: R) => this.replace(self.entry, next) as Promise<T | undefined>,
       pop: (result?: unknown) => this.pop(self.entry, result),
       popUntilFirst: () => this.popUntilFirst(),
       isCurrent: () => this.isTop(self.entry),
     };
-    const ctx: PageContext = {
+    const ctx: PageContext<R> = {
       navigator,
       dialogs: this.options.dialogsFor(key, () => ctx),
       messenger: this.options.messenger,
@@ -115,7 +115,7 @@ export class NavigatorStore {
   }
 
   /** Shows the first page; whatever was on the stack is closed. */
-  async start(route: PageRoute): Promise<void> {
+  async start(route: R): Promise<void> {
     const Component = await this.load(route);
     if (!Component) return;
     for (const old of this.list) this.closeEntry(old);
@@ -123,7 +123,7 @@ export class NavigatorStore {
   }
 
   /** Pushes a page on top; `from` is the page asking (null for the host itself). */
-  push(from: StackEntry | null, route: PageRoute): Promise<unknown> {
+  push(from: StackEntry<R> | null, route: R): Promise<unknown> {
     return new Promise((resolve) => {
       void this.load(route).then((Component) => {
         // A page that has left the stack meanwhile can no longer navigate.
@@ -137,7 +137,7 @@ export class NavigatorStore {
   }
 
   /** The new page takes `from`'s place; `from`'s own push resolves with nothing. */
-  replace(from: StackEntry, route: PageRoute): Promise<unknown> {
+  replace(from: StackEntry<R>, route: R): Promise<unknown> {
     return new Promise((resolve) => {
       void this.load(route).then((Component) => {
         const index = this.list.indexOf(from);
@@ -155,7 +155,7 @@ export class NavigatorStore {
   }
 
   /** Pops `entry` with a result when it is the top page above the first one. */
-  pop(entry: StackEntry, result?: unknown): void {
+  pop(entry: StackEntry<R>, result?: unknown): void {
     if (!this.isTop(entry)) {
       if (this.contains(entry)) this.options.log(`pop ignorado: ${entry.route.page} no está arriba`);
       return;
@@ -187,7 +187,7 @@ export class NavigatorStore {
     return true;
   }
 
-  private closeEntry(entry: StackEntry): void {
+  private closeEntry(entry: StackEntry<R>): void {
     this.options.overlays.closeOwnedBy(entry.key);
   }
 }

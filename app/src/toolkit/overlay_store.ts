@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { DialogBuilder, DialogOptions, PageContext, SheetOptions } from './page_context';
+import type { DialogBuilder, DialogOptions, PageContext, SheetOptions, StackRoute } from './page_context';
 
 export type OverlayKind = 'dialog' | 'sheet';
 
@@ -12,7 +12,7 @@ export interface OverlayEntry {
   readonly sheetOptions: SheetOptions;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   /** The opener's page context, so overlay content can reach the navigator of its page. */
-  readonly ctx: PageContext | null;
+  readonly ctx: PageContext<StackRoute> | null;
   readonly close: (value?: unknown) => void;
 }
 
@@ -39,7 +39,7 @@ export class OverlayStore {
 
   open<T>(
     owner: number | null,
-    ctx: PageContext | null,
+    ctx: PageContext<StackRoute> | null,
     kind: OverlayKind,
     builder: DialogBuilder<T>,
     options: DialogOptions | SheetOptions = {},

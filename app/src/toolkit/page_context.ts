@@ -1,12 +1,26 @@
 import type { ReactNode } from 'react';
-import type { PageRoute } from '../screens/routes';
+
+/** A page of the stack with its construction arguments. */
+export interface StackRoute {
+  readonly page: string;
+  readonly args: unknown;
+}
+
+/**
+ * The app's route type. The app fills it in by declaration merging (`route: <its routes>`), so its
+ * pages push only routes it knows; without an app the toolkit takes any route.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppRoutes {}
+
+export type AppRoute = AppRoutes extends { readonly route: infer R extends StackRoute } ? R : StackRoute;
 
 /** The navigation stack as a page sees it. */
-export interface Navigator {
+export interface Navigator<R extends StackRoute = AppRoute> {
   /** Pushes a page; resolves with the value it is popped with (undefined for a plain back). */
-  push<T = unknown>(route: PageRoute): Promise<T | undefined>;
+  push<T = unknown>(route: R): Promise<T | undefined>;
   /** The new page takes this page's place; resolves when the new page is popped. */
-  pushReplacement<T = unknown>(route: PageRoute): Promise<T | undefined>;
+  pushReplacement<T = unknown>(route: R): Promise<T | undefined>;
   /** Pops this page (when it is the top one) with an optional result. */
   pop(result?: unknown): void;
   /** Pops every page above the first one. */
@@ -97,8 +111,8 @@ export interface Messenger {
 }
 
 /** What a page's logic reaches of the UI toolkit. */
-export interface PageContext {
-  readonly navigator: Navigator;
+export interface PageContext<R extends StackRoute = AppRoute> {
+  readonly navigator: Navigator<R>;
   readonly dialogs: Dialogs;
   readonly messenger: Messenger;
   /** Removes the keyboard focus. */

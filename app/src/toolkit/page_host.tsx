@@ -11,9 +11,9 @@ import {
   type ReactNode,
 } from 'react';
 import type { NavigatorStore, StackEntry } from './navigator_store';
-import type { PageContext } from './page_context';
+import type { AppRoute, PageContext, StackRoute } from './page_context';
 
-const PageContextReact = createContext<PageContext | null>(null);
+const PageContextReact = createContext<PageContext<StackRoute> | null>(null);
 
 interface PageHost {
   readonly entry: StackEntry;
@@ -23,12 +23,18 @@ interface PageHost {
 const PageHostReact = createContext<PageHost | null>(null);
 
 /** Gives a subtree a page context (the navigator host does it per page; tests may pass a fake). */
-export function PageContextProvider({ value, children }: { value: PageContext; children?: ReactNode }) {
+export function PageContextProvider({
+  value,
+  children,
+}: {
+  value: PageContext<StackRoute>;
+  children?: ReactNode;
+}) {
   return <PageContextReact.Provider value={value}>{children}</PageContextReact.Provider>;
 }
 
-/** The page context of the page this component belongs to. */
-export function usePageContext(): PageContext {
+/** The page context of the page this component belongs to, routed by the app's routes (or a test's own). */
+export function usePageContext<R extends StackRoute = AppRoute>(): PageContext<R> {
   const ctx = useContext(PageContextReact);
   if (!ctx) throw new Error('usePageContext() fuera de una página');
   return ctx;

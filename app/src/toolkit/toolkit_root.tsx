@@ -1,6 +1,4 @@
 import { useEffect, useState } from 'react';
-import { pageRegistry } from '../screens/registry';
-import type { PageRoute } from '../screens/routes';
 import { setAppMessenger } from './app_messenger';
 import { HistoryBackBridge } from './back_bridge';
 import { blurActiveElement, createDialogs } from './dialogs';
@@ -9,19 +7,21 @@ import { MessengerHost } from './messenger_host';
 import { NavigatorStore, type PageLoaderTable } from './navigator_store';
 import { OverlayHost } from './overlay_host';
 import { OverlayStore } from './overlay_store';
+import type { StackRoute } from './page_context';
 import { NavigatorHost } from './page_host';
 import { toolkitLog } from './timer';
 
-export interface Toolkit {
-  readonly navigator: NavigatorStore;
+export interface Toolkit<R extends StackRoute = StackRoute> {
+  readonly navigator: NavigatorStore<R>;
   readonly overlays: OverlayStore;
   readonly messages: MessageStore;
   /** The back action: closes the top dialog or sheet, else pops the top page unless it refuses. */
   back(): boolean;
 }
 
-export interface ToolkitOptions {
-  readonly loaders?: PageLoaderTable;
+export interface ToolkitOptions<R extends StackRoute> {
+  /** The app's page table: the pages the stack can show. */
+  readonly loaders: PageLoaderTable<R>;
   readonly log?: (line: string) => void;
 }
 
@@ -32,7 +32,10 @@ export function currentToolkit(): Toolkit | null {
   return active;
 }
 
-export function createToolkit({ loaders = pageRegistry, log = toolkitLog }: ToolkitOptions = {}): Toolkit {
+export function createToolkit<R extends StackRoute>({
+  loaders,
+  log = toolkitLog,
+}: ToolkitOptions<R>): Toolkit<R> {
   const overlays = new OverlayStore();
   const messages = new MessageStore();
   const navigator = new NavigatorStore({
@@ -43,7 +46,7 @@ export function createToolkit({ loaders = pageRegistry, log = toolkitLog }: Tool
     dialogsFor: (owner, ctx) => createDialogs(overlays, owner, ctx),
     unfocus: blurActiveElement,
   });
-  const toolkit: Toolkit = {
+  const toolkit: Toolkit<R> = {
     navigator,
     overlays,
     messages,
@@ -52,17 +55,23 @@ export function createToolkit({ loaders = pageRegistry, log = toolkitLog }: Tool
   return toolkit;
 }
 
-export interface ToolkitRootProps extends ToolkitOptions {
+export interface ToolkitRootProps<R extends StackRoute> extends ToolkitOptions<R> {
   /** The page the stack starts with. */
-  readonly firstPage: PageRoute;
+  readonly firstPage: R;
   /** Follows the browser's back action through the history (default true). */
   readonly history?: boolean;
   /** Receives the toolkit once created (tests drive the back action through it). */
-  readonly onReady?: (toolkit: Toolkit) => void;
+  readonly onReady?: (toolkit: Toolkit<R>) => void;
 }
 
-/** The navigator, the message bar and the dialog layer, starting with `firstPage`. */
-export function ToolkitRoot({ firstPage, loaders, log, history = true, onReady }: ToolkitRootProps) {
+/** The navigator, the message bar and the dialog layer, starting with `firstPage` of `loaders`. */
+export function ToolkitRoot<R extends StackRoute>({
+  firstPage,
+  loaders,
+  log,
+  history = true,
+  onReady,
+}: ToolkitRootProps<R>) {
   const [toolkit] = useState(() => createToolkit({ loaders, log }));
 
   useEffect(() => {

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { SavedGroupEventParticipant } from '../models/saved_group_event';
-import { fileExists } from '../platform/files';
+import { fileExists } from '../platform/file_exists';
 import { Avatar } from '../toolkit/avatar';
 import { Button } from '../toolkit/buttons';
 import { Icon } from '../toolkit/icon';

@@ -6,8 +6,12 @@ import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { LatLng } from '../platform/location';
 import { formatVsTime } from '../services/vs_challenge_node';
-import type { PosterHandle, _VsResultParticipant } from '../screens/vs_result_screen_state';
-import { _differenceText, _mainMetricForType } from '../screens/vs_result_screen_state';
+import {
+  _differenceText,
+  _mainMetricForType,
+  type _VsResultParticipant,
+  type VsPosterData,
+} from '../services/vs_result';
 import { Avatar } from '../toolkit/avatar';
 import { Icon } from '../toolkit/icon';
 import { AppColors, css } from '../toolkit/theme';
@@ -15,15 +19,10 @@ import { VsRoutePainter } from './vs_route_painter';
 import { VsFigure } from './vs_widgets';
 import './vs_result_poster.css';
 
-export interface VsPosterData {
-  readonly challengeName: string;
-  readonly typeLabel: string;
-  readonly points: number;
-  readonly medal: string;
-  readonly ranked: readonly _VsResultParticipant[];
-  readonly runnerUp: _VsResultParticipant | null;
-  readonly challengeType: string;
-  readonly winner: _VsResultParticipant;
+/** An off-screen poster ready to be captured; `dispose` removes it. */
+export interface PosterHandle {
+  readonly element: HTMLElement;
+  dispose(): void;
 }
 
 const RANK_COLORS = [AppColors.amber, AppColors.cyan, AppColors.purple, 0x8affffff];

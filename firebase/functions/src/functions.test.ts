@@ -66,6 +66,24 @@ async function caller(
 
 const stored = async (path: string): Promise<Body> => (await engine.admin.ref(path).once('value')).val();
 
+type Trigger = { run(event: unknown): Promise<unknown> };
+
+/** A progress write of a racer, and the credit trigger's run on it at server time `at`. */
+async function upload(challengeId: string, uid: string, change: Record<string, unknown>, at = Date.now()) {
+  const path = `vs_challenges/${challengeId}/participants/${uid}`;
+  const before = await stored(path);
+  await engine.admin.ref(path).update(change);
+  const after = await stored(path);
+  await (engine.deployed.creditVsProgress as Trigger).run({
+    params: { challengeId, participantId: uid },
+    data: { before: { val: () => before }, after: { val: () => after } },
+    time: new Date(at).toISOString(),
+  });
+}
+
+const place = (challengeId: string, uid: string, lat: number, lng: number) =>
+  upload(challengeId, uid, { current_lat: lat, current_lng: lng });
+
 describe('the deployed bundle', () => {
   it('exports every server function as a callable of the fixed region, and the timed-race sweep', () => {
     for (const name of Object.keys(serverFunctions)) {
@@ -190,6 +208,8 @@ describe('transactions on the admin SDK', () => {
     const id = created.body.result.challengeId as string;
     expect((await rival.call('joinVsChallenge', { invitationCode: id.toLowerCase() })).status).toBe(200);
     expect((await creator.call('startVsChallenge', { challengeId: id })).status).toBe(200);
+    // Each racer's last upload, credited by the trigger; the finish then credits its last point.
+    for (const who of [creator, rival]) await place(id, who.uid, -33.45, -70.66);
     const finish = async (who: Caller, token: string) =>
       call(
         'finishVsParticipant',
@@ -198,7 +218,7 @@ describe('transactions on the admin SDK', () => {
           distanceKm: 0.06,
           steps: 78,
           elapsedSeconds: 1,
-          routePoints: [{ lat: -33.45, lng: -70.66 }],
+          routePoints: [{ lat: -33.45054, lng: -70.66 }],
         },
         token,
       );
@@ -235,5 +255,39 @@ describe('transactions on the admin SDK', () => {
     await engine.admin.ref(`vs_challenges/${id}/started_at_millis`).set(Date.now() - 5 * 60_000);
     await sweep({});
     expect(await stored(`vs_challenges/${id}/status`)).toBe('finished');
+  });
+
+  it('credits each progress write from the trigger on the racer entry, at the write’s own time', async () => {
+    const creator = await caller('Creadora');
+    const rival = await caller('Rival');
+    const created = await creator.call('createVsChallenge', {
+      challengeName: 'Desafío largo',
+      challengeType: 'first_distance',
+      targetDistanceKm: 5,
+      targetSteps: 0,
+      timeLimitSeconds: 0,
+    });
+    const id = created.body.result.challengeId as string;
+    await rival.call('joinVsChallenge', { invitationCode: id });
+    await creator.call('startVsChallenge', { challengeId: id });
+    const started = (await stored(`vs_challenges/${id}/started_at_millis`)) as number;
+    const entryPath = `vs_challenges/${id}/participants/${creator.uid}`;
+    const write = (change: Record<string, unknown>, atSeconds: number) =>
+      upload(id, creator.uid, change, started + atSeconds * 1000);
+    const credited = async (): Promise<Body> => stored(`${entryPath}/credited`);
+
+    await write({ current_lat: -33.45, current_lng: -70.66 }, 10);
+    expect(await credited()).toMatchObject({ distance_km: 0, lat: -33.45, lng: -70.66 });
+    // About 100 m in 30 s: credited in full.
+    await write({ current_lat: -33.4509, current_lng: -70.66 }, 40);
+    expect((await credited()).distance_km).toBeCloseTo(0.1002, 3);
+    // A 5 km jump 5 s later: only what is left of the allowance (150 m plus 5 s at foot speed).
+    await write({ current_lat: -33.5, current_lng: -70.66 }, 45);
+    const afterJump = await credited();
+    expect(afterJump.distance_km).toBeCloseTo(0.1002 + 0.1915, 3);
+    // A late trigger of an older write, and a write of nothing the racer uploads, change nothing.
+    await write({ current_lat: -33.46, current_lng: -70.66 }, 20);
+    await write({ name: 'Otra' }, 50);
+    expect(await credited()).toEqual(afterJump);
   });
 });

@@ -5,11 +5,13 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { logger } from 'firebase-functions/logger';
 import { defineString } from 'firebase-functions/params';
+import { onValueWritten } from 'firebase-functions/v2/database';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { parseEmailList } from '../../../server/src/config';
 import { serverFunctions } from '../../../server/src/functions/index';
 import { adminDatabase } from './admin_database';
 import { callable, type EngineDeps } from './callable';
+import { creditProgressWrite } from './credit';
 import { sweepDueChallenges } from './scheduler';
 
 initializeApp();
@@ -43,13 +45,28 @@ export const finishVsParticipant = fn(ServerFunction.finishVsParticipant);
 export const forceFinishVsChallenge = fn(ServerFunction.forceFinishVsChallenge);
 export const resolveVsChallenge = fn(ServerFunction.resolveVsChallenge);
 
-/** Timed races whose racers have all gone quiet are decided without them. */
+/** Timed races past their limit and races nobody uploads to any more are decided without a caller. */
 export const decideDueVsChallenges = onSchedule(
   { schedule: 'every 1 minutes', region: FUNCTIONS_REGION },
   async () => {
     const database = getDatabase();
     await sweepDueChallenges(database, adminDatabase(database), Date.now, (message, error) =>
       logger.error(message, error),
+    );
+  },
+);
+
+/** Every accepted progress write of a racer is credited right after it (see credit.ts). */
+export const creditVsProgress = onValueWritten(
+  { ref: '/vs_challenges/{challengeId}/participants/{participantId}', region: FUNCTIONS_REGION },
+  async (event) => {
+    await creditProgressWrite(
+      adminDatabase(getDatabase()),
+      event.params.challengeId,
+      event.params.participantId,
+      event.data.before.val(),
+      event.data.after.val(),
+      Date.parse(event.time),
     );
   },
 );

@@ -1,41 +1,32 @@
 import { VS_CODE_PATTERN } from '@ondrel/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  callFunction,
-  RawSocket,
-  signUp,
-  tempServer,
-  type Body,
-  type TempServer,
-} from '../testing/helpers.js';
+import { callFunction, RawSocket, tempServer, type Body, type TempServer } from '../testing/helpers.js';
+import { run, VsRacer } from '../testing/vs_racing.js';
 import { rankParticipants } from './vs_challenges.js';
 
 let server: TempServer;
 let clock = Date.now();
+const racers: VsRacer[] = [];
 
 beforeAll(async () => {
   server = await tempServer({ now: () => clock });
 });
 afterAll(async () => {
+  for (const r of racers) r.close();
   await server.dispose();
 });
 
-interface Racer {
-  readonly uid: string;
-  readonly token: string;
-  call(name: string, data: unknown): Promise<{ status: number; body: Body }>;
-}
+type Racer = VsRacer;
 
 async function racer(nickname = 'Ana'): Promise<Racer> {
-  const session = await signUp(server.url, 'vs');
-  const uid = session.user.uid;
-  await server.database.update(`users/${uid}`, { uid, nickname, local_photo_path: `/docs/${nickname}.jpg` });
-  return {
-    uid,
-    token: session.idToken,
-    call: (name, data) => callFunction(server.url, name, data, session.idToken),
-  };
+  const made = await VsRacer.create(server, nickname);
+  racers.push(made);
+  return made;
 }
+
+const advance = (ms: number): void => {
+  clock += ms;
+};
 
 const FIRST_KM = {
   challengeName: '  Desafío 2K  ',
@@ -66,19 +57,6 @@ async function room(
   if (start) expect((await creator.call('startVsChallenge', { challengeId: id })).status).toBe(200);
   return { id, creator, rivals };
 }
-
-const finish = (who: Racer, challengeId: string, distanceKm: number, extra: Record<string, unknown> = {}) =>
-  who.call('finishVsParticipant', {
-    challengeId,
-    distanceKm,
-    steps: Math.round(distanceKm * 1300),
-    elapsedSeconds: 1,
-    routePoints: [
-      { lat: -33.45, lng: -70.66 },
-      { lat: -33.4512345678912, lng: -70.6612345678912 },
-    ],
-    ...extra,
-  });
 
 describe('creating a challenge', () => {
   it('makes a waiting node with the creator as first participant under a fresh six-character code', async () => {
@@ -228,21 +206,27 @@ describe('starting', () => {
 });
 
 describe('finishing and resolving', () => {
-  it('first to the distance wins at once; a short, implausible or late finish changes nothing', async () => {
+  it('first to the distance wins at once; a short claim, one beyond the credit or a late finish changes nothing', async () => {
     const { id, creator, rivals } = await room(FIRST_KM, 1);
     const [rival] = rivals;
-    clock += 20_000;
-    const short = await finish(rival, id, 0.4);
-    expect(short.body.error).toMatchObject({ status: 'FAILED_PRECONDITION' });
-    // 5 km in 20 s is faster than anything the referee believes.
-    const implausible = await finish(rival, id, 5);
-    expect(implausible.body.error.message).toBe(
-      'El avance informado no es posible en el tiempo transcurrido.',
-    );
+    await run(id, [[rival, 0.4]], 120, advance);
+    const short = await rival.finish(id);
+    expect(short.body.error).toEqual({
+      status: 'FAILED_PRECONDITION',
+      message: 'Aún no completas la distancia del desafío.',
+    });
+    // The app's figures never count for more than the server credited.
+    const boast = await rival.finish(id, { distanceKm: 5, steps: 6500 });
+    expect(boast.body.error.message).toBe('Aún no completas la distancia del desafío.');
     expect((await challenge(id)).participants[rival.uid].status).toBe('running');
 
-    clock += 100_000;
-    const won = await finish(rival, id, 0.52, { elapsedSeconds: 3 });
+    await run(id, [[rival, 0.52]], 30, advance);
+    const track = rival.trackIn(id).finishRequest(id, 3);
+    const routePoints = [...(track.routePoints as { lat: number; lng: number }[])];
+    // The last point as precise as the phone gave it: it is stored compact.
+    const last = routePoints[routePoints.length - 1];
+    routePoints[routePoints.length - 1] = { lat: last.lat + 1.23456e-8, lng: last.lng - 4.4e-8 };
+    const won = await rival.call('finishVsParticipant', { ...track, routePoints });
     expect(won.body.result).toEqual({
       success: true,
       challengeFinished: true,
@@ -254,27 +238,30 @@ describe('finishing and resolving', () => {
       winner_participant_id: rival.uid,
       winner_name: 'Rival1',
     });
-    // The time is the server's own measure, not the racer's claim; points are kept compact.
-    expect(node.participants[rival.uid]).toMatchObject({
-      status: 'finished',
-      distance_km: 0.52,
-      steps: 676,
-      elapsed_seconds: 120,
-      finished_at_millis: clock,
-      route_points: [
-        { lat: -33.45, lng: -70.66 },
-        { lat: -33.451235, lng: -70.661235 },
-      ],
-    });
-    const late = await finish(creator, id, 0.6);
+    // The time is the server's own measure, not the racer's claim.
+    const entry = node.participants[rival.uid];
+    expect(entry).toMatchObject({ status: 'finished', elapsed_seconds: 150, finished_at_millis: clock });
+    expect(entry.distance_km).toBeCloseTo(0.52, 3);
+    expect(entry.steps).toBe(Math.round(entry.distance_km * 1300));
+    expect(entry.route_points.at(-1)).toEqual(last);
+    expect(entry.route_points).toHaveLength(routePoints.length);
+    const late = await creator.finish(id, { distanceKm: 0.6, steps: 780 });
     expect(late.body.result.challengeFinished).toBe(true);
     expect((await challenge(id)).participants[creator.uid].status).toBe('running');
   });
 
   it('gives one winner when both racers finish at the same moment', async () => {
     const { id, creator, rivals } = await room(FIRST_KM, 1);
-    clock += 60_000;
-    const answers = await Promise.all([finish(creator, id, 0.6), finish(rivals[0], id, 0.7)]);
+    await run(
+      id,
+      [
+        [creator, 0.6],
+        [rivals[0], 0.7],
+      ],
+      240,
+      advance,
+    );
+    const answers = await Promise.all([creator.finish(id), rivals[0].finish(id)]);
     const winners = new Set(answers.map((a) => a.body.result.winnerParticipantId));
     expect(winners.size).toBe(1);
     const node = await challenge(id);
@@ -286,8 +273,16 @@ describe('finishing and resolving', () => {
   it('best time waits for everybody, then the smaller time wins', async () => {
     const request = { ...FIRST_KM, challengeType: 'best_time_distance', targetDistanceKm: 1 };
     const { id, creator, rivals } = await room(request, 1);
-    clock += 400_000;
-    expect((await finish(creator, id, 1.01)).body.result).toEqual({
+    await run(
+      id,
+      [
+        [creator, 1.01],
+        [rivals[0], 0.9],
+      ],
+      400,
+      advance,
+    );
+    expect((await creator.finish(id)).body.result).toEqual({
       success: true,
       challengeFinished: false,
       winnerParticipantId: '',
@@ -295,8 +290,8 @@ describe('finishing and resolving', () => {
     expect(
       (await rivals[0].call('resolveVsChallenge', { challengeId: id })).body.result.challengeFinished,
     ).toBe(false);
-    clock += 50_000;
-    expect((await finish(rivals[0], id, 1.2)).body.result).toMatchObject({
+    await run(id, [[rivals[0], 1.2]], 50, advance);
+    expect((await rivals[0].finish(id)).body.result).toMatchObject({
       challengeFinished: true,
       winnerParticipantId: creator.uid,
     });
@@ -305,19 +300,18 @@ describe('finishing and resolving', () => {
     expect(node.participants[rivals[0].uid].elapsed_seconds).toBe(450);
   });
 
-  it('lets only the creator end early; the ranking decides on live figures capped by the time', async () => {
+  it('lets only the creator end early; the ranking decides on live figures never above the credit', async () => {
     const request = { ...FIRST_KM, challengeType: 'max_distance_time', timeLimitSeconds: 600 };
     const { id, creator, rivals } = await room(request, 2);
     const [walker, boaster] = rivals;
-    clock += 60_000;
-    // Progress written straight into the node: a walker, and a racer claiming 50 km in a minute.
+    await run(id, [[walker, 0.2]], 60, advance);
+    // Figures stored without any credit behind them (as no racer's write can be).
     await server.database.update(`vs_challenges/${id}/participants`, {
-      [`${walker.uid}/distance_km`]: 0.2,
       [`${boaster.uid}/distance_km`]: 50,
       [`${boaster.uid}/steps`]: 65_000,
       [`${boaster.uid}/elapsed_seconds`]: 9999,
     });
-    expect((await finish(walker, id, 0.2)).body.error.message).toBe('Aún no termina el tiempo del desafío.');
+    expect((await walker.finish(id)).body.error.message).toBe('Aún no termina el tiempo del desafío.');
     for (const who of [walker, await racer()]) {
       const refused = await who.call('forceFinishVsChallenge', { challengeId: id });
       expect(refused.body.error.status).toBe('PERMISSION_DENIED');
@@ -326,29 +320,29 @@ describe('finishing and resolving', () => {
     expect(ended.body.result).toEqual({
       success: true,
       challengeFinished: true,
-      winnerParticipantId: boaster.uid,
+      winnerParticipantId: walker.uid,
     });
     const node = await challenge(id);
-    // A minute allows 2.6 km at most (150 km/h and 100 m of jitter).
-    expect(node.participants[boaster.uid]).toMatchObject({ steps: 3380, elapsed_seconds: 60 });
-    expect(node.participants[boaster.uid].distance_km).toBeCloseTo(2.6, 6);
-    expect(node.participants[walker.uid].distance_km).toBe(0.2);
-    expect(node.winner_name).toBe('Rival2');
+    expect(node.participants[boaster.uid]).toMatchObject({ distance_km: 0, steps: 0, elapsed_seconds: 60 });
+    expect(node.participants[walker.uid].distance_km).toBeCloseTo(0.2, 3);
+    expect(node.winner_name).toBe('Rival1');
     // Ending it again changes nothing.
     expect((await creator.call('forceFinishVsChallenge', { challengeId: id })).status).toBe(200);
   });
 
-  it('decides a timed challenge after its limit and grace without the missing finishes', async () => {
+  it('decides a timed challenge just after its limit without the missing finishes', async () => {
     const request = { ...FIRST_KM, challengeType: 'max_distance_time', timeLimitSeconds: 120 };
     const { id, creator, rivals } = await room(request, 1);
-    clock += 118_000;
+    await run(id, [[creator, 0.3]], 118, advance);
     // The racer's clock may run a little ahead of the server's.
-    expect((await finish(creator, id, 0.3)).body.result.challengeFinished).toBe(false);
-    expect((await challenge(id)).participants[creator.uid].elapsed_seconds).toBe(118);
-    clock += 30_000;
+    expect((await creator.finish(id)).body.result.challengeFinished).toBe(false);
+    const entry = (await challenge(id)).participants[creator.uid];
+    expect(entry.elapsed_seconds).toBe(118);
+    expect(entry.distance_km).toBeCloseTo(0.3, 3);
+    clock += 3000;
     const early = await rivals[0].call('resolveVsChallenge', { challengeId: id });
     expect(early.body.result.challengeFinished).toBe(false);
-    clock += 40_000;
+    clock += 1000;
     const stranger = await (await racer()).call('resolveVsChallenge', { challengeId: id });
     expect(stranger.body.error.status).toBe('PERMISSION_DENIED');
     const decided = await rivals[0].call('resolveVsChallenge', { challengeId: id });
@@ -367,27 +361,30 @@ describe('finishing and resolving', () => {
     ['a route that is no list', { routePoints: 'x' }],
   ])('refuses a finish with %s', async (_name, change) => {
     const { id, creator } = await room(FIRST_KM, 1);
-    clock += 60_000;
-    const answer = await finish(creator, id, 0.6, change);
+    await run(id, [[creator, 0.6]], 240, advance);
+    const answer = await creator.finish(id, change);
     expect(answer.body.error.status).toBe('INVALID_ARGUMENT');
     expect((await challenge(id)).status).toBe('running');
   });
 });
 
 describe('ranking', () => {
-  it('breaks ties by the earlier finish, then the earlier join, then the node order', () => {
+  it('ranks the running by their figures within the credit; ties by the earlier finish, then join, then order', () => {
+    const credited = (km: number) => ({ distance_km: km, steps: 0, at_millis: 1000, allowance_m: 0 });
     const node = {
       challenge_type: 'best_time_distance',
       started_at_millis: 1000,
       participants: {
-        a: { status: 'running', distance_km: 3.1, joined_at_millis: 1 },
+        a: { status: 'running', distance_km: 3.1, joined_at_millis: 1, credited: credited(3.5) },
         b: { status: 'finished', elapsed_seconds: 600, finished_at_millis: 900_000, joined_at_millis: 5 },
         c: { status: 'finished', elapsed_seconds: 600, finished_at_millis: 800_000, joined_at_millis: 9 },
-        d: { status: 'running', distance_km: 3.4, joined_at_millis: 2 },
-        e: { status: 'running', distance_km: 3.4, joined_at_millis: 1 },
+        d: { status: 'running', distance_km: 3.4, joined_at_millis: 2, credited: credited(3.4) },
+        e: { status: 'running', distance_km: 3.4, joined_at_millis: 1, credited: credited(3.6) },
+        // Claims far more than it was credited.
+        f: { status: 'running', distance_km: 9.9, joined_at_millis: 0, credited: credited(1) },
       },
     };
-    expect(rankParticipants(node, 1_000_000).map((r) => r.key)).toEqual(['c', 'b', 'e', 'd', 'a']);
+    expect(rankParticipants(node, 1_000_000).map((r) => r.key)).toEqual(['c', 'b', 'e', 'd', 'a', 'f']);
   });
 });
 
@@ -465,6 +462,8 @@ describe('access rules of a challenge', () => {
   it('lets a racer write only its own six progress keys, checked, while it runs', async () => {
     expect((await self.call('startVsChallenge', { challengeId: id })).status).toBe(200);
     const own = (u: string) => `vs_challenges/${id}/participants/${u}`;
+    // A minute in, 0.2 km is within what a racer on foot may have covered.
+    clock += 60_000;
     expect(await outcome('update', own, PROGRESS)).toEqual(SELF_ONLY);
     const cases: [string, Record<string, unknown>][] = [
       ['the status', { status: 'finished' }],
@@ -476,6 +475,13 @@ describe('access rules of a challenge', () => {
       ['a removed figure', { distance_km: null }],
       ['a point with a third key', { route_points: [{ lat: 1, lng: 1, alt: 3 }] }],
       ['901 route points', { route_points: Array.from({ length: 901 }, () => ({ lat: 1, lng: 1 })) }],
+      ['steps that do not follow the distance', { steps: 262 }],
+      ['a distance without its steps', { distance_km: 0.25 }],
+      ['a distance beyond the credit', { distance_km: 0.3, steps: 390 }],
+      [
+        'the credited figures',
+        { credited: { distance_km: 5, steps: 6500, at_millis: clock, allowance_m: 0 } },
+      ],
     ];
     for (const [name, value] of cases) {
       expect([name, await attempt('self', 'update', own(self.uid), value)]).toEqual([name, 'denied']);
@@ -488,10 +494,14 @@ describe('access rules of a challenge', () => {
     ).toBe('denied');
     const entry = (await challenge(id)).participants[self.uid];
     expect(entry).toMatchObject({ ...PROGRESS, name: 'Creadora', status: 'running', id: self.uid });
+    // Once a write was credited (no movement), the old claim has nothing behind it; a figure within
+    // the tolerance of the credit, with steps within a step of its rounding, passes.
+    expect(await attempt('self', 'update', own(self.uid), { distance_km: 0.2, steps: 260 })).toBe('denied');
+    expect(await attempt('self', 'update', own(self.uid), { distance_km: 0.04, steps: 53 })).toBe('allowed');
 
     // Once its finish is recorded, its figures are the server's.
-    clock += 60_000;
-    expect((await finish(rival, id, 0.6)).status).toBe(200);
+    await run(id, [[rival, 0.6]], 240, advance);
+    expect((await rival.finish(id)).status).toBe(200);
     expect(await attempt('rival', 'update', own(rival.uid), { distance_km: 9 })).toBe('denied');
     expect(await attempt('self', 'update', own(self.uid), { distance_km: 9 })).toBe('denied');
     expect(await outcome('get', () => `vs_challenges/${id}`)).toEqual(PARTICIPANTS);

@@ -3,6 +3,9 @@
  * transaction on the challenge node per call; racers only write the progress keys of their own
  * entry while the challenge runs (see the rules). The server's clock decides every time.
  *
+ * Distance and steps are never more than the server credited (see vs_credit): the racers' own
+ * figures only ever lower them.
+ *
  * A challenge's key is its invitation code: creating claims the key in the same transaction that
  * writes the node, so a code is unique without a second index that could be left half-written.
  * A racer's participant id is its account uid, so an entry is bound to its account by its key.
@@ -16,8 +19,9 @@ import {
   VS_CODE_ALPHABET,
   VS_CODE_LENGTH,
   VS_CODE_PATTERN,
+  VS_CREDIT_KEY,
+  VS_CREDIT_LIMITS,
   VS_PROGRESS_LIMITS,
-  VS_STEPS_PER_KM,
   VS_TARGET_LIMITS,
   VsStatus,
   isVsChallengeType,
@@ -31,19 +35,29 @@ import {
 } from '@ondrel/contracts';
 import { isMap } from './profile.js';
 import { HttpsError, requestFields, requireAuth, type CallContext } from './types.js';
+import {
+  advanceVsCredit,
+  initialVsCredit,
+  vsCreditOf,
+  vsCreditValue,
+  vsPositionOf,
+  vsStepsFor,
+} from './vs_credit.js';
 
 type Node = Record<string, unknown>;
 
 /** What the referee needs of a call: the database and the clock. */
 export type RefereeContext = Pick<CallContext, 'db' | 'now'>;
 
-/** Fastest pace the referee believes (a motorbike on an open road), with room for GPS jitter. */
-export const MAX_PLAUSIBLE_SPEED_KMH = 150;
-export const DISTANCE_SLACK_KM = 0.1;
 /** How early a racer's clock may end a timed challenge before the server's. */
 export const TIME_LIMIT_TOLERANCE_S = 5;
-/** After the time limit and this grace, a timed challenge is decided without the missing finishes. */
-export const TIME_LIMIT_GRACE_S = 60;
+/**
+ * After the time limit and this grace (for uploads already under way), a timed challenge is decided
+ * on what was credited by the limit, without waiting for the finishes.
+ */
+export const TIME_LIMIT_GRACE_S = 2;
+/** A running challenge in which no unfinished racer uploaded for this long is decided as it stands. */
+export const IDLE_DECISION_S = 600;
 const MAX_NAME_OF_RACER = 50;
 const MAX_PHOTO_PATH = 512;
 const CODE_ATTEMPTS = 12;
@@ -63,7 +77,6 @@ const MESSAGES = {
   cancelled: 'Este desafío VS fue cancelado.',
   full: `La sala ya alcanzó el límite de ${MAX_VS_PARTICIPANTS} participantes.`,
   alone: 'Necesitas al menos otro participante para iniciar el desafío VS.',
-  implausible: 'El avance informado no es posible en el tiempo transcurrido.',
   distanceMissing: 'Aún no completas la distancia del desafío.',
   stepsMissing: 'Aún no completas la meta de pasos del desafío.',
   timeMissing: 'Aún no termina el tiempo del desafío.',
@@ -216,11 +229,34 @@ function serverElapsedSeconds(node: Node, now: number): number {
   return started > 0 && now > started ? Math.floor((now - started) / 1000) : 0;
 }
 
-export const plausibleDistanceKm = (seconds: number): number =>
-  (seconds / 3600) * MAX_PLAUSIBLE_SPEED_KMH + DISTANCE_SLACK_KM;
+/** Whether the server time `now` is still inside a timed challenge's limit (always, for the others). */
+function withinTimeLimit(node: Node, now: number): boolean {
+  if (typeOf(node) !== 'max_distance_time') return true;
+  return now <= whole(node.started_at_millis) + whole(node.time_limit_seconds) * 1000;
+}
 
-export const plausibleSteps = (seconds: number): number =>
-  Math.ceil(plausibleDistanceKm(seconds) * VS_STEPS_PER_KM);
+interface Standing {
+  readonly distanceKm: number;
+  readonly steps: number;
+  readonly elapsedSeconds: number;
+}
+
+/**
+ * The figures of a racer still running: its own, never more than the server credited; the time by
+ * the server's clock, up to the limit in a timed challenge.
+ */
+function standingOf(node: Node, entry: Node, now: number): Standing {
+  const distanceKm = Math.min(real(entry.distance_km), vsCreditOf(node, entry).distance_km);
+  const elapsed = serverElapsedSeconds(node, now);
+  return {
+    distanceKm,
+    steps: Math.min(whole(entry.steps), vsStepsFor(distanceKm)),
+    elapsedSeconds:
+      typeOf(node) === 'max_distance_time'
+        ? Math.min(elapsed, whole(node.time_limit_seconds))
+        : Math.min(whole(entry.elapsed_seconds), elapsed),
+  };
+}
 
 /** Keeps stored route points to the compact form, so the node stays within one write. */
 function compactRoutes(participants: Record<string, Node>): void {
@@ -251,19 +287,21 @@ interface Ranked {
 /** The racers best first by the type's rule; ties go to the earlier finish, then the earlier join. */
 export function rankParticipants(node: Node, now: number): Ranked[] {
   const type = typeOf(node);
-  const cap = serverElapsedSeconds(node, now);
   const rows = Object.entries(participantsOf(node)).map(([key, entry], order): Ranked => {
     const finished = entry.status === VsStatus.finished;
+    // A finish stored its figures already checked against the credit.
+    const figures: Standing = finished
+      ? {
+          distanceKm: real(entry.distance_km),
+          steps: whole(entry.steps),
+          elapsedSeconds: whole(entry.elapsed_seconds),
+        }
+      : standingOf(node, entry, now);
     return {
       key,
       order,
       finished,
-      // Live figures are the racers' own writes: never more than the time allows.
-      distanceKm: finished
-        ? real(entry.distance_km)
-        : Math.min(real(entry.distance_km), plausibleDistanceKm(cap)),
-      steps: finished ? whole(entry.steps) : Math.min(whole(entry.steps), plausibleSteps(cap)),
-      elapsedSeconds: finished ? whole(entry.elapsed_seconds) : Math.min(whole(entry.elapsed_seconds), cap),
+      ...figures,
       finishedAt: finished ? whole(entry.finished_at_millis) : Number.POSITIVE_INFINITY,
       joinedAt: whole(entry.joined_at_millis),
     };
@@ -282,15 +320,15 @@ export function rankParticipants(node: Node, now: number): Ranked[] {
   );
 }
 
-/** Ends the challenge with a winner; live figures are capped to what the time allows. */
+/** Ends the challenge with a winner; the racers still running keep their credited standing. */
 function finishChallenge(node: Node, winnerKey: string, now: number): void {
   const participants = participantsOf(node);
-  const cap = serverElapsedSeconds(node, now);
   for (const entry of Object.values(participants)) {
     if (entry.status === VsStatus.finished) continue;
-    entry.distance_km = Math.min(real(entry.distance_km), plausibleDistanceKm(cap));
-    entry.steps = Math.min(whole(entry.steps), plausibleSteps(cap));
-    entry.elapsed_seconds = Math.min(whole(entry.elapsed_seconds), cap);
+    const standing = standingOf(node, entry, now);
+    entry.distance_km = standing.distanceKm;
+    entry.steps = standing.steps;
+    entry.elapsed_seconds = standing.elapsedSeconds;
   }
   node.participants = participants;
   node.status = VsStatus.finished;
@@ -299,12 +337,21 @@ function finishChallenge(node: Node, winnerKey: string, now: number): void {
   node.winner_name = text(participants[winnerKey]?.name) || 'Participante';
 }
 
-/** Whether a running challenge can be decided now, without anybody's further finish. */
+/**
+ * Whether a running challenge can be decided now, without anybody's further finish: everybody
+ * finished, a timed one's limit passed, or nobody still running has uploaded for a long while.
+ */
 function canBeDecided(node: Node, now: number): boolean {
   const entries = Object.values(participantsOf(node));
-  if (entries.length > 0 && entries.every((e) => e.status === VsStatus.finished)) return true;
-  if (typeOf(node) !== 'max_distance_time') return false;
-  return serverElapsedSeconds(node, now) >= whole(node.time_limit_seconds) + TIME_LIMIT_GRACE_S;
+  const running = entries.filter((e) => e.status !== VsStatus.finished);
+  if (entries.length > 0 && running.length === 0) return true;
+  if (
+    typeOf(node) === 'max_distance_time' &&
+    serverElapsedSeconds(node, now) >= whole(node.time_limit_seconds) + TIME_LIMIT_GRACE_S
+  ) {
+    return true;
+  }
+  return running.every((e) => now - vsCreditOf(node, e).at_millis >= IDLE_DECISION_S * 1000);
 }
 
 function decide(node: Node, now: number): string {
@@ -509,7 +556,10 @@ export async function startVsChallenge(data: unknown, context: CallContext): Pro
     const now = context.now();
     node.status = VsStatus.running;
     node.started_at_millis = now;
-    for (const entry of Object.values(participants)) entry.status = VsStatus.running;
+    for (const entry of Object.values(participants)) {
+      entry.status = VsStatus.running;
+      entry[VS_CREDIT_KEY] = vsCreditValue(initialVsCredit(now));
+    }
     return { answer: { success: true, startedAtMillis: now }, write: true };
   });
 }
@@ -530,27 +580,36 @@ export async function finishVsParticipant(data: unknown, context: CallContext): 
 
     const now = context.now();
     const elapsed = serverElapsedSeconds(node, now);
-    if (figures.distanceKm > plausibleDistanceKm(elapsed) || figures.steps > plausibleSteps(elapsed)) {
-      throw new HttpsError('failed-precondition', MESSAGES.implausible);
+    // The finish also reports where the racer is: its last route point, credited like an upload
+    // (after a timed challenge's limit it counts no more).
+    let credit = vsCreditOf(node, entry);
+    const last = figures.routePoints.at(-1);
+    if (last && withinTimeLimit(node, now)) {
+      credit = advanceVsCredit(credit, vsPositionOf(last.lat, last.lng), now);
     }
+    const distanceKm = Math.min(figures.distanceKm, credit.distance_km);
+    const steps = Math.min(figures.steps, vsStepsFor(distanceKm));
+    // Coordinates travel rounded: a target is reached within that of the credit.
+    const reachedKm = Math.min(figures.distanceKm, credit.distance_km + VS_CREDIT_LIMITS.targetToleranceKm);
     const type = typeOf(node);
     const targetKm = real(node.target_distance_km);
     const targetSteps = whole(node.target_steps);
     const limit = whole(node.time_limit_seconds);
-    if ((type === 'first_distance' || type === 'best_time_distance') && figures.distanceKm < targetKm) {
+    if ((type === 'first_distance' || type === 'best_time_distance') && reachedKm < targetKm) {
       throw new HttpsError('failed-precondition', MESSAGES.distanceMissing);
     }
-    if (type === 'steps_race' && figures.steps < targetSteps) {
+    if (type === 'steps_race' && Math.min(figures.steps, vsStepsFor(reachedKm)) < targetSteps) {
       throw new HttpsError('failed-precondition', MESSAGES.stepsMissing);
     }
     if (type === 'max_distance_time' && elapsed + TIME_LIMIT_TOLERANCE_S < limit) {
       throw new HttpsError('failed-precondition', MESSAGES.timeMissing);
     }
 
-    entry.distance_km = figures.distanceKm;
-    entry.steps = figures.steps;
+    entry.distance_km = distanceKm;
+    entry.steps = steps;
     entry.elapsed_seconds = type === 'max_distance_time' ? Math.min(elapsed, limit) : elapsed;
     entry.route_points = figures.routePoints;
+    entry[VS_CREDIT_KEY] = vsCreditValue(credit);
     entry.status = VsStatus.finished;
     entry.finished_at_millis = now;
 

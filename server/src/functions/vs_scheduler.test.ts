@@ -1,13 +1,7 @@
 import type { ServerMessage } from '@ondrel/contracts';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  callFunction,
-  RawSocket,
-  signUp,
-  tempServer,
-  type Body,
-  type TempServer,
-} from '../testing/helpers.js';
+import { RawSocket, tempServer, type Body, type TempServer } from '../testing/helpers.js';
+import { run, VsRacer } from '../testing/vs_racing.js';
 import { VsChallengeScheduler } from './vs_scheduler.js';
 
 // Near the real time: the socket ends a session by its token's expiry on the real clock.
@@ -18,30 +12,30 @@ const sockets: RawSocket[] = [];
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.close();
+  for (const racer of racers.splice(0)) racer.close();
   await server?.dispose();
   server = null;
   clock = START;
 });
 
-interface Racer {
-  readonly uid: string;
-  readonly token: string;
-  call(name: string, data: unknown): Promise<Body>;
-}
+const racers: VsRacer[] = [];
+const advance = (ms: number): void => {
+  clock += ms;
+};
 
-async function racer(s: TempServer, nickname: string): Promise<Racer> {
-  const session = await signUp(s.url, 'sched');
-  const uid = session.user.uid;
-  await s.database.update(`users/${uid}`, { uid, nickname });
-  return {
-    uid,
-    token: session.idToken,
-    call: async (name, data) => {
-      const answer = await callFunction(s.url, name, data, session.idToken);
-      if (answer.status !== 200) throw new Error(`${name}: ${JSON.stringify(answer.body)}`);
-      return answer.body.result;
-    },
+/** A racer whose calls answer their result, and fail the test when refused. */
+async function racer(s: TempServer, nickname: string) {
+  const made = await VsRacer.create(s, nickname);
+  racers.push(made);
+  const result = async (answer: Promise<{ status: number; body: Body }>): Promise<Body> => {
+    const { status, body } = await answer;
+    if (status !== 200) throw new Error(JSON.stringify(body));
+    return body.result;
   };
+  return Object.assign(made, {
+    result: (name: string, data: unknown) => result(made.call(name, data)),
+    finished: (id: string) => result(made.finish(id)),
+  });
 }
 
 const TIMED = { challengeName: 'Diez minutos', challengeType: 'max_distance_time', timeLimitSeconds: 120 };
@@ -51,9 +45,9 @@ const DISTANCE = { challengeName: 'Dos kilómetros', challengeType: 'first_dista
 async function room(s: TempServer, request: Record<string, unknown>, start = true) {
   const creator = await racer(s, 'Creadora');
   const rival = await racer(s, 'Rival');
-  const { challengeId: id } = await creator.call('createVsChallenge', request);
-  await rival.call('joinVsChallenge', { invitationCode: id });
-  if (start) await creator.call('startVsChallenge', { challengeId: id });
+  const { challengeId: id } = await creator.result('createVsChallenge', request);
+  await rival.result('joinVsChallenge', { invitationCode: id });
+  if (start) await creator.result('startVsChallenge', { challengeId: id });
   return { id: id as string, creator, rival };
 }
 
@@ -86,33 +80,42 @@ describe('deciding timed challenges by the clock', () => {
     clock += 60_000;
     const later = await room(server, TIMED);
 
+    await run(
+      timed.id,
+      [
+        [timed.creator, 0.4],
+        [timed.rival, 0.1],
+      ],
+      60,
+      advance,
+    );
     clock = START + 120_000;
-    await timed.creator.call('finishVsParticipant', {
-      challengeId: timed.id,
-      distanceKm: 0.4,
-      steps: 520,
-      elapsedSeconds: 120,
-    });
-    // The rival's live figure is more than the time allows; the decision caps it.
+    await timed.creator.finished(timed.id);
+    // The rival's stored figure has no credit behind it; the decision keeps the credit.
     await server.database.update(`vs_challenges/${timed.id}/participants/${timed.rival.uid}`, {
       distance_km: 50,
     });
 
-    clock = START + 179_999;
+    clock = START + 121_999;
     expect(await sweep()).toEqual([]);
     expect((await node(timed.id)).status).toBe('running');
 
-    clock = START + 180_000;
+    clock = START + 122_000;
     expect(await sweep()).toEqual([timed.id]);
     const decided = await node(timed.id);
     expect(decided).toMatchObject({
       status: 'finished',
-      finished_at_millis: START + 180_000,
-      winner_participant_id: timed.rival.uid,
-      winner_name: 'Rival',
+      finished_at_millis: START + 122_000,
+      winner_participant_id: timed.creator.uid,
+      winner_name: 'Creadora',
     });
-    expect(decided.participants[timed.rival.uid].distance_km).toBeCloseTo((180 / 3600) * 150 + 0.1);
-    expect(decided.participants[timed.creator.uid]).toMatchObject({ status: 'finished', distance_km: 0.4 });
+    expect(decided.participants[timed.rival.uid]).toMatchObject({ elapsed_seconds: 120 });
+    expect(decided.participants[timed.rival.uid].distance_km).toBeCloseTo(
+      timed.rival.trackIn(timed.id).distanceKm,
+      3,
+    );
+    expect(decided.participants[timed.creator.uid]).toMatchObject({ status: 'finished' });
+    expect(decided.participants[timed.creator.uid].distance_km).toBeCloseTo(0.4, 3);
     expect((await node(waiting.id)).status).toBe('waiting');
     expect((await node(distance.id)).status).toBe('running');
     expect((await node(later.id)).status).toBe('running');
@@ -120,15 +123,15 @@ describe('deciding timed challenges by the clock', () => {
 
     // Nothing is decided twice; a racer who asks afterwards hears the same outcome.
     expect(await sweep()).toEqual([]);
-    expect(await timed.rival.call('resolveVsChallenge', { challengeId: timed.id })).toEqual({
+    expect(await timed.rival.result('resolveVsChallenge', { challengeId: timed.id })).toEqual({
       success: true,
       challengeFinished: true,
-      winnerParticipantId: timed.rival.uid,
+      winnerParticipantId: timed.creator.uid,
     });
-    expect((await node(timed.id)).finished_at_millis).toBe(START + 180_000);
+    expect((await node(timed.id)).finished_at_millis).toBe(START + 122_000);
 
     // Once stopped it writes nothing more, though the later challenge is due now.
-    clock = START + 60_000 + 180_000;
+    clock = START + 60_000 + 122_000;
     await scheduler.stop();
     expect(await sweep()).toEqual([]);
     expect((await node(later.id)).status).toBe('running');
@@ -152,14 +155,9 @@ describe('deciding timed challenges by the clock', () => {
       streams.push(socket);
     }
     // The creator finishes and waits; the rival never finishes nor asks.
-    clock += 120_000;
-    await creator.call('finishVsParticipant', {
-      challengeId: id,
-      distanceKm: 0.2,
-      steps: 260,
-      elapsedSeconds: 120,
-    });
-    clock += 60_000;
+    await run(id, [[creator, 0.2]], 120, advance);
+    await creator.finished(id);
+    clock += 2_000;
     const finished = (m: ServerMessage) =>
       m.t === 'd' && m.c.some(([path, value]) => path === 'status' && value === 'finished');
     for (const socket of streams) await socket.next(finished);

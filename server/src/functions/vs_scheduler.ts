@@ -1,7 +1,8 @@
 /**
- * Decides timed challenges once their limit and grace have passed, whether or not a racer asks:
- * a racer that has finished only waits on the map, so without this a race could stay open. Every
- * listener of the node then sees it finished through its stream, as after any other decision.
+ * Decides running challenges that can be decided by the clock, whether or not a racer asks: timed
+ * ones just after their limit, and any one in which nobody still running uploads any more. A racer
+ * that has finished only waits on the map, so without this a race could stay open. Every listener
+ * of the node then sees it finished through its stream, as after any other decision.
  */
 import { HttpsError, type AdminDatabase } from './types.js';
 import { isMap } from './profile.js';

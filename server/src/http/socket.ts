@@ -9,6 +9,7 @@ import {
   parsePath,
   planSet,
   planUpdate,
+  type JsonValue,
   type PlannedWrite,
   type ServerMessage,
 } from '@ondrel/contracts';
@@ -27,6 +28,14 @@ export interface SocketOptions {
    */
   readonly maxQueuedBytes?: number;
   readonly heartbeatMs?: number;
+  /**
+   * Writes the server makes together with an accepted client request, in the same step and past
+   * the rules (the referee's credited figures).
+   */
+  readonly derivedWrites?: (
+    writes: readonly PlannedWrite[],
+    read: (keys: readonly string[]) => JsonValue,
+  ) => readonly PlannedWrite[];
 }
 
 const MAX_QUEUED_BYTES = 1024 * 1024 * 1024;
@@ -245,6 +254,7 @@ export class SocketHub {
   private readonly stopRevocations: () => void;
   readonly maxQueuedBytes: number;
   readonly largeReads = new LargeReads();
+  private readonly derivedWrites: NonNullable<SocketOptions['derivedWrites']>;
 
   constructor(
     readonly db: RealtimeDatabase,
@@ -253,6 +263,7 @@ export class SocketHub {
     options: SocketOptions = {},
   ) {
     this.maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
+    this.derivedWrites = options.derivedWrites ?? (() => []);
     // Room for the largest write plus its envelope; larger frames close the connection.
     this.wss = new WebSocketServer({
       noServer: true,
@@ -392,7 +403,7 @@ export class SocketHub {
         const writes =
           message.t === 'set' ? planSet(keys, message.v, options) : planUpdate(keys, message.v, options);
         this.authorize(writes, conn.auth);
-        this.db.write(writes);
+        this.db.write([...writes, ...this.derivedWrites(writes, (k) => this.db.read(k))]);
         conn.reply({ t: 'ok', id });
         return;
       }

@@ -12,7 +12,10 @@ import {
   MAX_VS_ROUTE_POINTS,
   PROFILE_KEYS_SET_ONCE,
   ROUTE_RECORD_KEYS,
+  VS_CREDIT_KEY,
+  VS_CREDIT_LIMITS,
   VS_PROGRESS_LIMITS,
+  VS_STEPS_PER_KM,
   VsStatus,
   type FieldKind,
   type JsonObject,
@@ -40,8 +43,15 @@ export interface WriteContext extends ReadContext {
   readonly old: JsonValue;
   /** Value of the rule's node before the write. */
   readonly node: JsonValue;
-  /** Every write of the same request (an update writes several at once). */
-  readonly batch: readonly { readonly keys: readonly string[]; readonly value: JsonValue }[];
+  /** Every path the same request writes (an update writes several at once). */
+  readonly batch: readonly (readonly string[])[];
+  /**
+   * The value at a path below the rule's node (keys as `rest`) once the whole request is applied;
+   * for a path that no write of the request lies below.
+   */
+  readonly after: (rest: readonly string[]) => JsonValue;
+  /** The server's time of the request, in milliseconds. */
+  readonly now: number;
 }
 
 export interface Rule {
@@ -104,8 +114,7 @@ export function isValidRouteRecord(value: JsonValue, ownerUid: string): boolean 
  */
 function isCreationWrite(ctx: WriteContext): boolean {
   if (!isObject(ctx.node) || ctx.node.username_change_count !== undefined) return false;
-  const creation = ctx.batch.find((w) => w.keys.length === 3 && w.keys[2] === 'created_at_millis');
-  return creation !== undefined && creation.value !== ctx.node.created_at_millis;
+  return ctx.after(['created_at_millis']) !== (ctx.node.created_at_millis ?? null);
 }
 
 /** A client write of one profile key: only the app's own keys, each of its kind. */
@@ -153,9 +162,41 @@ const VS_PROGRESS_CHECKS: Readonly<Record<string, (value: JsonValue) => boolean>
 /** Participants (and only they) read and stream their challenge. */
 const vsRead = (ctx: ReadContext): boolean => ownEntry(ctx) !== null;
 
+const numberOr = (value: JsonValue | undefined, fallback: number): number =>
+  typeof value === 'number' ? value : fallback;
+
+/** A timed challenge takes no progress after its limit: what was credited by then decides it. */
+function beforeTimeLimit(node: JsonObject, now: number): boolean {
+  if (node.challenge_type !== 'max_distance_time') return true;
+  return now <= numberOr(node.started_at_millis, 0) + numberOr(node.time_limit_seconds, 0) * 1000;
+}
+
 /**
- * A racer writes one of the six progress keys of its own entry, while the challenge runs and its
- * own finish is not recorded; everything else in the node belongs to the server functions.
+ * The entry's distance and steps as the request leaves them: the distance no more than the server
+ * credited plus what a racer on foot covers since the last credited write (and a tolerance), the
+ * steps following from the distance.
+ */
+function followsCredit(ctx: WriteContext, node: JsonObject, entry: JsonObject): boolean {
+  const at = (key: string): JsonValue => ctx.after([...ctx.rest.slice(0, 2), key]);
+  const distance = at('distance_km');
+  const steps = at('steps');
+  if (typeof distance !== 'number' || typeof steps !== 'number') return false;
+  if (Math.abs(steps - distance * VS_STEPS_PER_KM) > VS_CREDIT_LIMITS.stepsSlack) return false;
+  const credited = isObject(entry[VS_CREDIT_KEY]) ? entry[VS_CREDIT_KEY] : null;
+  const creditedKm = credited ? numberOr(credited.distance_km, 0) : 0;
+  const since = credited ? numberOr(credited.at_millis, 0) : numberOr(node.started_at_millis, 0);
+  return (
+    distance <=
+    creditedKm +
+      (VS_CREDIT_LIMITS.maxSpeedKmh * (ctx.now - since)) / 3_600_000 +
+      VS_CREDIT_LIMITS.uploadToleranceKm
+  );
+}
+
+/**
+ * A racer writes one of the six progress keys of its own entry, while the challenge runs (for a
+ * timed one, up to its limit) and its own finish is not recorded; everything else in the node,
+ * the credited figures included, belongs to the server functions.
  */
 function vsProgressWrite(ctx: WriteContext): boolean {
   const [participants, participantId, key, ...deeper] = ctx.rest;
@@ -165,7 +206,10 @@ function vsProgressWrite(ctx: WriteContext): boolean {
   if (check === undefined || !check(ctx.value)) return false;
   if (!isObject(ctx.node) || ctx.node.status !== VsStatus.running) return false;
   const entry = ownEntry(ctx);
-  return entry !== null && entry.status !== VsStatus.finished;
+  if (entry === null || entry.status === VsStatus.finished) return false;
+  if (!beforeTimeLimit(ctx.node, ctx.now)) return false;
+  if (key === 'distance_km' || key === 'steps') return followsCredit(ctx, ctx.node, entry);
+  return true;
 }
 
 export const APP_RULES: readonly Rule[] = [
@@ -183,6 +227,15 @@ export function benchRules(root: string): Rule[] {
   return [{ path: `${root}/$group`, read: () => true, write: (ctx) => ctx.rest.length >= 1 }];
 }
 
+function valueAt(value: JsonValue, keys: readonly string[]): JsonValue {
+  let node = value;
+  for (const key of keys) {
+    if (!isObject(node)) return null;
+    node = node[key] ?? null;
+  }
+  return node;
+}
+
 interface CompiledRule {
   readonly rule: Rule;
   readonly segments: readonly string[];
@@ -191,7 +244,11 @@ interface CompiledRule {
 export class RuleSet {
   private readonly compiled: CompiledRule[];
 
-  constructor(rules: readonly Rule[]) {
+  /** `now`: the server's clock, the same the server functions use. */
+  constructor(
+    rules: readonly Rule[],
+    private readonly now: () => number = Date.now,
+  ) {
     this.compiled = rules
       .map((rule) => ({ rule, segments: rule.path.split('/') }))
       // Deepest first, so the first match is the most specific row.
@@ -233,10 +290,20 @@ export class RuleSet {
     auth: RuleAuth | null,
     readStored: (keys: readonly string[]) => JsonValue,
   ): boolean {
-    const batch = writes;
+    const batch = writes.map((w) => w.keys);
+    const now = this.now();
+    const after = (keys: readonly string[]): JsonValue => {
+      for (const w of writes) {
+        if (w.keys.length <= keys.length && w.keys.every((k, i) => k === keys[i])) {
+          return valueAt(w.value, keys.slice(w.keys.length));
+        }
+      }
+      return readStored(keys);
+    };
     return writes.every(({ keys, value }) => {
       const m = this.match(keys);
       if (m === null) return false;
+      const base = keys.slice(0, m.depth);
       return m.rule.write({
         auth,
         params: m.params,
@@ -245,6 +312,8 @@ export class RuleSet {
         old: readStored(keys),
         node: readStored(keys.slice(0, m.depth)),
         batch,
+        after: (rest) => after([...base, ...rest]),
+        now,
       });
     });
   }

@@ -1,6 +1,5 @@
 import type { Platform } from '../index';
 import type { InstallationConfig } from '../config';
-import { appMessenger } from '../../toolkit/app_messenger';
 import { HtmlCapture } from './capture';
 import { BrowserClipboard } from './clipboard';
 import { RealClock } from './clock';
@@ -17,7 +16,7 @@ import { BrowserShare } from './share';
 export type DevicePorts = Omit<Platform, 'auth' | 'googleSignIn' | 'database' | 'functions'>;
 
 export interface DevicePortOptions {
-  /** Where the share sheet's stand-in notice goes; default the app's message bar. */
+  /** Where the share sheet's stand-in notice goes (start-up passes the app's message bar); default the log. */
   readonly notify?: (text: string) => void;
 }
 
@@ -35,13 +34,7 @@ export async function createDevicePorts(
   const files = new BrowserFiles(undefined, (line) => log.log(line));
   await files.init();
   const clipboard = new BrowserClipboard();
-  const notify =
-    options.notify ??
-    ((text: string) => {
-      const messenger = appMessenger();
-      if (messenger) messenger.showMessage(text);
-      else log.log(text);
-    });
+  const notify = options.notify ?? ((text: string) => log.log(text));
   return {
     config,
     preferences: createBrowserPreferences(),

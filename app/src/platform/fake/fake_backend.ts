@@ -22,6 +22,7 @@ import {
   type CallContext,
   type CallableHandler,
 } from '../../../../server/src/functions/types';
+import { vsCreditWrites } from '../../../../server/src/functions/vs_credit';
 import { APP_RULES, RuleSet, type RuleAuth } from '../../../../server/src/rules/rules';
 import {
   AuthError,
@@ -107,7 +108,7 @@ export class FakeBackend {
   private nextPushId = createPushIdGenerator();
   private googleCredentials = new Map<string, string>();
   private credentialCounter = 0;
-  private readonly rules = new RuleSet(APP_RULES);
+  private readonly rules = new RuleSet(APP_RULES, () => this.now());
 
   /** Server time minus device time. */
   serverTimeOffset = 0;
@@ -200,6 +201,12 @@ export class FakeBackend {
     if (!this.rules.canWriteAll(writes, this.ruleAuth, readStored)) {
       throw new DatabaseError('permission-denied', 'No tienes permiso para escribir en esta ruta.');
     }
+  }
+
+  /** A client's write, with what the server writes together with it (the referee's credit). */
+  private applyClient(writes: readonly PlannedWrite[]): void {
+    const readStored = (keys: readonly string[]): JsonValue => getAt(this.tree, keys) ?? null;
+    this.apply([...writes, ...vsCreditWrites(writes, readStored, this.now())]);
   }
 
   private apply(writes: readonly PlannedWrite[]): void {
@@ -374,19 +381,19 @@ export class FakeBackend {
         const writes = checked(() => planSet(keys, value));
         this.check('set', path);
         this.authorize(writes);
-        this.apply(writes);
+        this.applyClient(writes);
       },
       update: async (values) => {
         const writes = checked(() => planUpdate(keys, values));
         this.check('update', path);
         this.authorize(writes);
-        this.apply(writes);
+        this.applyClient(writes);
       },
       remove: async () => {
         const writes = planSet(keys, null);
         this.check('remove', path);
         this.authorize(writes);
-        this.apply(writes);
+        this.applyClient(writes);
       },
       get: async () => {
         this.check('get', path);
