@@ -8,6 +8,7 @@ import { getAt, parsePath, planSet, planUpdate, type JsonValue } from '@ondrel/c
 import targaryen from 'targaryen';
 import { describe, expect, it } from 'vitest';
 import { APP_RULES, RuleSet } from '../../server/src/rules/rules';
+import { profileRecord, routeRecord } from '../../server/src/testing/records';
 import { databaseRules, databaseRulesText, type RuleNode } from './database_rules';
 
 const RULES_FILE = fileURLToPath(new URL('../database.rules.json', import.meta.url));
@@ -20,24 +21,7 @@ const OWNER = 'owner-uid-0000000000000000000';
 const OTHER = 'other-uid-0000000000000000000';
 const UID: Record<Caller, string | null> = { owner: OWNER, other: OTHER, anonymous: null };
 
-const route = (owner = OWNER) => ({
-  owner_uid: owner,
-  activity_type: 'Bicicleta',
-  distance_km: 12.5,
-  time_formatted: '00:45:10',
-  pace: '--:--',
-  average_speed_kmh: 16.6,
-  created_at: '2026-08-03T09:00:00.000',
-  steps: 0,
-  has_companion: true,
-  companion_name: 'Carlos',
-  user_activity_photo_path: '',
-  companion_activity_photo_path: '/docs/ondrel_logro_acompanado_1.jpg',
-  points: [
-    { lat: -33.4, lng: -70.6 },
-    { lat: -33.41, lng: -70.61 },
-  ],
-});
+const route = (owner = OWNER) => routeRecord(owner);
 
 const profile = (extra: Record<string, unknown> = {}) => ({
   uid: OWNER,
@@ -95,25 +79,7 @@ const TREE: JsonValue = {
   other: { x: 1 },
 };
 
-const CREATION = {
-  uid: OWNER,
-  email: 'duena@ondrel.test',
-  display_name: 'Dueña',
-  nickname: 'Dueña',
-  bio: '',
-  photo_url: '',
-  local_photo_path: '',
-  created_at_millis: 1000,
-  updated_at_millis: 1000,
-  last_login_millis: 1000,
-  age: 0,
-  age_range: '',
-  gender: '',
-  gender_label: '',
-  commune: '',
-  demographics_completed: false,
-  demographics_updated_at_millis: 0,
-};
+const CREATION = profileRecord(OWNER, 'duena@ondrel.test', 'Dueña');
 
 const PROGRESS = {
   current_lat: -33.45,

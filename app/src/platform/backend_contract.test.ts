@@ -15,6 +15,7 @@ import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PROJECT_ID, startHostedEngine, type HostedEngine } from '../../../firebase/testing/hosted_engine';
 import { startServer, type RunningServer } from '../../../server/src/server';
+import { profileRecord, routeRecord } from '../../../server/src/testing/records';
 import {
   AuthError,
   DatabaseError,
@@ -211,48 +212,6 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure');
 }
 
-const profileNode = (uid: string, email: string) => ({
-  uid,
-  email,
-  display_name: 'Ana Pérez',
-  nickname: 'Ana Pérez',
-  bio: '',
-  photo_url: '',
-  local_photo_path: '',
-  created_at_millis: 1000,
-  updated_at_millis: 1000,
-  last_login_millis: 1000,
-  age: 0,
-  age_range: '',
-  gender: '',
-  gender_label: '',
-  commune: '',
-  demographics_completed: false,
-  demographics_updated_at_millis: 0,
-});
-
-const routeRecord = (
-  uid: string,
-  points = [
-    { lat: -33.44, lng: -70.66 },
-    { lat: -33.45, lng: -70.67 },
-  ],
-) => ({
-  owner_uid: uid,
-  activity_type: 'A pie',
-  distance_km: 1.234,
-  time_formatted: '00:10:00',
-  pace: '08:06',
-  average_speed_kmh: 7.4,
-  created_at: '2026-08-03T10:00:00.000',
-  steps: 0,
-  has_companion: false,
-  companion_name: '',
-  user_activity_photo_path: '',
-  companion_activity_photo_path: '',
-  points,
-});
-
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ondrel-contract-'));
   server = await startServer({ port: 0, dataDir, now: serverNow, log: () => undefined });
@@ -367,12 +326,12 @@ describe.each([
       const node = h.database.ref(`users/${user.uid}`);
       const stream = collect(h.database, `users/${user.uid}`);
       await stream.waitFor((v) => v === null);
-      await node.update(profileNode(user.uid, user.email!));
-      expect((await node.get()).val()).toEqual(profileNode(user.uid, user.email!));
+      await node.update(profileRecord(user.uid, user.email!));
+      expect((await node.get()).val()).toEqual(profileRecord(user.uid, user.email!));
       await node.update({ bio: 'Corro los domingos', updated_at_millis: 2000 });
       await stream.waitFor((v) => (v as { bio?: string } | null)?.bio === 'Corro los domingos');
       expect(stream.last()).toEqual({
-        ...profileNode(user.uid, user.email!),
+        ...profileRecord(user.uid, user.email!),
         bio: 'Corro los domingos',
         updated_at_millis: 2000,
       });
@@ -382,12 +341,12 @@ describe.each([
     it('lets two racing first preparations both create the node, but not undo a server rename', async () => {
       const user = await signUp();
       const node = h.database.ref(`users/${user.uid}`);
-      await node.update({ ...profileNode(user.uid, user.email!), nickname: 'Usuario Ondrel' });
-      await node.update({ ...profileNode(user.uid, user.email!), created_at_millis: 1001 });
+      await node.update({ ...profileRecord(user.uid, user.email!), nickname: 'Usuario Ondrel' });
+      await node.update({ ...profileRecord(user.uid, user.email!), created_at_millis: 1001 });
       expect(await h.peek(`users/${user.uid}/nickname`)).toBe('Ana Pérez');
       await h.functions.call('changeNickname', { nickname: 'Ana Veloz' });
       const late = await rejection(
-        node.update({ ...profileNode(user.uid, user.email!), created_at_millis: 1002 }),
+        node.update({ ...profileRecord(user.uid, user.email!), created_at_millis: 1002 }),
       );
       expect((late as DatabaseError).code).toBe('permission-denied');
       expect(await h.peek(`users/${user.uid}/nickname`)).toBe('Ana Veloz');
@@ -403,15 +362,15 @@ describe.each([
     ])('refuses %s and writes nothing of the update', async (_case, values) => {
       const user = await signUp();
       const node = h.database.ref(`users/${user.uid}`);
-      await node.update(profileNode(user.uid, user.email!));
+      await node.update(profileRecord(user.uid, user.email!));
       const error = await rejection(node.update({ bio: 'cambiada', ...values }));
       expect((error as DatabaseError).code).toBe('permission-denied');
-      expect(await h.peek(`users/${user.uid}`)).toEqual(profileNode(user.uid, user.email!));
+      expect(await h.peek(`users/${user.uid}`)).toEqual(profileRecord(user.uid, user.email!));
     });
 
     it("keeps one account out of another's node, and signed-out clients out of all", async () => {
       const owner = await signUp('owner');
-      await h.database.ref(`users/${owner.uid}`).update(profileNode(owner.uid, owner.email!));
+      await h.database.ref(`users/${owner.uid}`).update(profileRecord(owner.uid, owner.email!));
       await h.auth.signOut();
       const denied = async (): Promise<void> => {
         const ref = h.database.ref(`users/${owner.uid}`);
@@ -429,7 +388,7 @@ describe.each([
 
     it('ends a stream with permission-denied when its account signs out', async () => {
       const user = await signUp();
-      await h.database.ref(`users/${user.uid}`).update(profileNode(user.uid, user.email!));
+      await h.database.ref(`users/${user.uid}`).update(profileRecord(user.uid, user.email!));
       const stream = collect(h.database, `users/${user.uid}`);
       await stream.waitFor((v) => v !== null);
       await h.auth.signOut();
@@ -506,7 +465,7 @@ describe.each([
   describe('server functions', () => {
     async function withProfile(): Promise<AuthUser> {
       const user = await signUp();
-      await h.database.ref(`users/${user.uid}`).update(profileNode(user.uid, user.email!));
+      await h.database.ref(`users/${user.uid}`).update(profileRecord(user.uid, user.email!));
       return user;
     }
 

@@ -84,6 +84,26 @@ async function upload(challengeId: string, uid: string, change: Record<string, u
 const place = (challengeId: string, uid: string, lat: number, lng: number) =>
   upload(challengeId, uid, { current_lat: lat, current_lng: lng });
 
+/** A started challenge of a creator and one rival. */
+async function room(
+  challengeType: string,
+  targets: { targetDistanceKm?: number; timeLimitSeconds?: number },
+): Promise<{ id: string; creator: Caller; rival: Caller }> {
+  const creator = await caller('Creadora');
+  const rival = await caller('Rival');
+  const created = await creator.call('createVsChallenge', {
+    challengeName: 'Desafío de prueba',
+    challengeType,
+    targetDistanceKm: targets.targetDistanceKm ?? 0,
+    targetSteps: 0,
+    timeLimitSeconds: targets.timeLimitSeconds ?? 0,
+  });
+  const id = created.body.result.challengeId as string;
+  expect((await rival.call('joinVsChallenge', { invitationCode: id.toLowerCase() })).status).toBe(200);
+  expect((await creator.call('startVsChallenge', { challengeId: id })).status).toBe(200);
+  return { id, creator, rival };
+}
+
 describe('the deployed bundle', () => {
   it('exports every server function as a callable of the fixed region, and the timed-race sweep', () => {
     for (const name of Object.keys(serverFunctions)) {
@@ -196,21 +216,10 @@ describe('transactions on the admin SDK', () => {
   });
 
   it('names one winner when two racers finish at the same moment', async () => {
-    const creator = await caller('Creadora');
-    const rival = await caller('Rival');
-    const created = await creator.call('createVsChallenge', {
-      challengeName: 'Desafío corto',
-      challengeType: 'first_distance',
-      targetDistanceKm: 0.05,
-      targetSteps: 0,
-      timeLimitSeconds: 0,
-    });
-    const id = created.body.result.challengeId as string;
-    expect((await rival.call('joinVsChallenge', { invitationCode: id.toLowerCase() })).status).toBe(200);
-    expect((await creator.call('startVsChallenge', { challengeId: id })).status).toBe(200);
+    const { id, creator, rival } = await room('first_distance', { targetDistanceKm: 0.05 });
     // Each racer's last upload, credited by the trigger; the finish then credits its last point.
     for (const who of [creator, rival]) await place(id, who.uid, -33.45, -70.66);
-    const finish = async (who: Caller, token: string) =>
+    const finish = async (token: string) =>
       call(
         'finishVsParticipant',
         {
@@ -223,7 +232,7 @@ describe('transactions on the admin SDK', () => {
         token,
       );
     const tokens = [await creator.token(), await rival.token()];
-    const answers = await Promise.all([finish(creator, tokens[0]), finish(rival, tokens[1])]);
+    const answers = await Promise.all(tokens.map(finish));
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
     const winners = new Set(answers.map((a) => a.body.result.winnerParticipantId));
     expect(winners.size).toBe(1);
@@ -236,19 +245,8 @@ describe('transactions on the admin SDK', () => {
   });
 
   it('decides a timed race in the scheduled sweep once its limit and grace have passed', async () => {
-    const creator = await caller('Creadora');
-    const rival = await caller('Rival');
-    const created = await creator.call('createVsChallenge', {
-      challengeName: 'Contra el reloj',
-      challengeType: 'max_distance_time',
-      targetDistanceKm: 0,
-      targetSteps: 0,
-      timeLimitSeconds: 60,
-    });
-    const id = created.body.result.challengeId as string;
-    await rival.call('joinVsChallenge', { invitationCode: id });
-    await creator.call('startVsChallenge', { challengeId: id });
-    const sweep = (engine.deployed.decideDueVsChallenges as { run(event: unknown): Promise<unknown> }).run;
+    const { id } = await room('max_distance_time', { timeLimitSeconds: 60 });
+    const sweep = (engine.deployed.decideDueVsChallenges as Trigger).run;
     await sweep({});
     expect(await stored(`vs_challenges/${id}/status`)).toBe('running');
     // Started long enough ago: the limit and the grace are behind it.
@@ -258,18 +256,7 @@ describe('transactions on the admin SDK', () => {
   });
 
   it('credits each progress write from the trigger on the racer entry, at the write’s own time', async () => {
-    const creator = await caller('Creadora');
-    const rival = await caller('Rival');
-    const created = await creator.call('createVsChallenge', {
-      challengeName: 'Desafío largo',
-      challengeType: 'first_distance',
-      targetDistanceKm: 5,
-      targetSteps: 0,
-      timeLimitSeconds: 0,
-    });
-    const id = created.body.result.challengeId as string;
-    await rival.call('joinVsChallenge', { invitationCode: id });
-    await creator.call('startVsChallenge', { challengeId: id });
+    const { id, creator } = await room('first_distance', { targetDistanceKm: 5 });
     const started = (await stored(`vs_challenges/${id}/started_at_millis`)) as number;
     const entryPath = `vs_challenges/${id}/participants/${creator.uid}`;
     const write = (change: Record<string, unknown>, atSeconds: number) =>

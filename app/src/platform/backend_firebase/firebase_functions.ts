@@ -1,6 +1,12 @@
 /** Callable functions of the hosted engine through the official SDK, failing as the local adapter does. */
 import { httpsCallable, type Functions } from 'firebase/functions';
-import { FunctionsError, type CallOptions, type FunctionsErrorCode, type FunctionsPort } from '../backend';
+import {
+  FunctionsError,
+  checkFunctionName,
+  type CallOptions,
+  type FunctionsErrorCode,
+  type FunctionsPort,
+} from '../backend';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 
@@ -40,9 +46,7 @@ export class FirebaseFunctionsAdapter implements FunctionsPort {
     data?: Readonly<Record<string, unknown>> | null,
     options: CallOptions = {},
   ): Promise<unknown> {
-    if (!/^[A-Za-z0-9_-]{1,100}$/.test(name)) {
-      throw new FunctionsError('invalid-argument', 'Nombre de función no válido.');
-    }
+    checkFunctionName(name);
     const callable = httpsCallable(this.functions, name, {
       timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       limitedUseAppCheckTokens: false,

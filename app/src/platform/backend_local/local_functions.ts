@@ -1,6 +1,12 @@
 /** Server functions of the local server in the callable shape. */
 import { API_PATHS, callableCodeOf } from '@ondrel/contracts';
-import { FunctionsError, type CallOptions, type FunctionsErrorCode, type FunctionsPort } from '../backend';
+import {
+  FunctionsError,
+  checkFunctionName,
+  type CallOptions,
+  type FunctionsErrorCode,
+  type FunctionsPort,
+} from '../backend';
 import { TransportError, isRecord, postJson, type FetchLike } from './transport';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
@@ -35,9 +41,7 @@ export class LocalFunctions implements FunctionsPort {
     data?: Readonly<Record<string, unknown>> | null,
     options: CallOptions = {},
   ): Promise<unknown> {
-    if (!/^[A-Za-z0-9_-]{1,100}$/.test(name)) {
-      throw new FunctionsError('invalid-argument', 'Nombre de función no válido.');
-    }
+    checkFunctionName(name);
     let token: string | null;
     try {
       token = await this.idToken();
