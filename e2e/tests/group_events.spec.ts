@@ -208,11 +208,10 @@ test('an event is created, joined by code, counted down, raced to the goal and r
   );
   await expect(page.getByTestId('lobby-results').getByTestId('ge-result-share')).toBeEnabled();
 
-  // My Events (it loaded its list when the join page gave its place to the lobby) shows the
-  // ranking after a pull-to-refresh.
+  // My Events loads again when the lobby that took the join page's place closes: the ranking shows
+  // without a pull.
   await topPage(page).getByTestId('appbar-back').click();
   await expect(page.getByTestId('my-events')).toBeVisible();
-  await topPage(page).getByTestId('refresh-scroll').dispatchEvent('refresh');
   await expect(page.getByTestId('mev-event-status')).toContainText('Con resultados');
   await expect(page.getByTestId('mev-total-finished')).toHaveText('1');
   await expect(page.getByTestId('mev-ranking').getByTestId('ge-result-rank')).toHaveText(

@@ -1,11 +1,15 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '@ondrel/server';
 import { completeDemographics, signIn, signUp } from './core_steps';
 
 export interface OwnServer extends RunningServer {
+  readonly dataDir: string;
   dispose(): Promise<void>;
 }
 
@@ -26,6 +30,7 @@ export async function ownServer(
   }
   return {
     ...server,
+    dataDir,
     dispose: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -59,4 +64,16 @@ export async function uidOf(server: RunningServer, email: string): Promise<strin
   const uid = Object.keys(users).find((id) => users[id].email === email);
   if (!uid) throw new Error(`no profile for ${email}`);
   return uid;
+}
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The operator's points command on the server's data folder, while the server runs. */
+export async function grantPoints(server: OwnServer, email: string, points: number): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [join(root, 'server/dist/grant_points_cli.js'), email, String(points)],
+    { env: { ...process.env, ONDREL_DATA_DIR: server.dataDir }, encoding: 'utf8' },
+  );
+  return stdout;
 }

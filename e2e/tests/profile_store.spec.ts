@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { message, uniqueEmail } from './core_steps';
-import { newUserAt, ownServer, uidOf, type OwnServer } from './profile_steps';
+import { grantPoints, newUserAt, ownServer, uidOf, type OwnServer } from './profile_steps';
 
 let server: OwnServer;
 test.beforeAll(async () => {
@@ -13,13 +13,16 @@ test.afterAll(async () => {
 test('a user buys a banner with server points and selects designs', async ({ page }) => {
   const email = uniqueEmail('tomas');
   await newUserAt(page, server.url, email, 'Tomás');
-  // Only the server gives points; the journey sets the balance as the server would.
   const uid = await uidOf(server, email);
-  await server.database.update(`users/${uid}`, { ondrel_points: 600 });
 
   await page.getByLabel('Tienda').click();
   const card = (id: string) => page.getByTestId(`banner-card-${id}`);
   const status = (id: string) => page.getByTestId(`banner-status-${id}`);
+  await expect(page.getByTestId('store-points')).toHaveText('125');
+  await expect(status('urban_night')).toHaveText('Necesitas 250');
+  // Only the operator gives points: with the server running and the store open, a refresh shows them.
+  expect(await grantPoints(server, email, 475)).toBe(`Saldo de ${email}: 125 → 600 OndrelPuntos (+475).\n`);
+  await page.getByTestId('store-refresh').click();
   await expect(page.getByTestId('store-points')).toHaveText('600');
   await expect(page.getByTestId('store-commune')).toHaveText('Comuna registrada: Brisalta');
   await expect(status('classic_blue')).toHaveText('Seleccionado');

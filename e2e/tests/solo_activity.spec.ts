@@ -364,3 +364,65 @@ test('a failed save keeps the route to save again, and leaving a running recordi
   expect(Object.values(await readRoutes(owner))).toHaveLength(1);
   owner.close();
 });
+
+test('a save that times out counts when its write lands late, and a retry after that stores nothing twice', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  // The database connection passes through here; while `holding`, what the page sends waits, as on a
+  // connection that went quiet, and `release` lets it through (all of it, or only the writes).
+  let holding = false;
+  const held: string[] = [];
+  let toServer: ((text: string) => void) | null = null;
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    toServer = (text) => server.send(text);
+    ws.onMessage((raw) => {
+      const text = typeof raw === 'string' ? raw : raw.toString();
+      if (holding) held.push(text);
+      else server.send(text);
+    });
+  });
+  const release = (keep: (message: { t?: string }) => boolean = () => true) => {
+    holding = false;
+    for (const text of held.splice(0)) if (keep(JSON.parse(text) as { t?: string })) toServer!(text);
+  };
+  const email = uniqueEmail('tarde');
+  await openRecorder(page, context, email, 'Tere');
+  const owner = await connectAs(baseURL!, email);
+
+  // The connection goes quiet during the save: after the request's time-out the page says so...
+  await startRecording(page, 'A pie');
+  await walk(page, northTrack(5), 2000);
+  holding = true;
+  await page.getByTestId('map-stop').click();
+  await expect(page.getByTestId('map-stop')).toContainText('Guardando ruta...');
+  await page.clock.runFor(20_000);
+  await expect(message(page)).toHaveText('No se pudo guardar la ruta de forma segura.');
+  await expect(page.getByTestId('map-unsaved')).toBeVisible();
+  expect(await readRoutes(owner)).toEqual({});
+  // ...and when the write lands after all, the page takes it as the save.
+  release();
+  await expect(page.getByTestId('route-summary')).toBeVisible();
+  expect(Object.values(await readRoutes(owner))).toHaveLength(1);
+  await page.goBack();
+  await expect(page.getByTestId('map-unsaved')).toBeHidden();
+
+  // Again, but the page does not hear the late landing (its stream of the route stays quiet): the
+  // retry finds its record stored and counts it, without a second copy.
+  await startRecording(page, 'Skate');
+  await walk(page, northTrack(5), 2000);
+  holding = true;
+  await page.getByTestId('map-stop').click();
+  await page.clock.runFor(20_000);
+  await expect(page.getByTestId('map-unsaved')).toBeVisible();
+  release((m) => m.t !== 'sub');
+  await expect.poll(async () => Object.keys(await readRoutes(owner)).length).toBe(2);
+  await expect(page.getByTestId('map-unsaved')).toBeVisible();
+  await page.getByTestId('map-retry-save').click();
+  await expect(page.getByTestId('route-summary')).toBeVisible();
+  const routes = Object.values(await readRoutes(owner));
+  expect(routes.map((r) => r.activity_type).sort()).toEqual(['A pie', 'Skate']);
+  owner.close();
+});

@@ -1,12 +1,13 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { adminAccountCommand, type CommandInput } from './cli.js';
-import { callFunction, postJson, tempServer, type TempServer } from './testing/helpers.js';
+import { callFunction, postJson, signUp, tempServer, type TempServer } from './testing/helpers.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const ADMIN = 'jefa@ondrel.test';
@@ -168,7 +169,7 @@ describe('the administrator account command', () => {
   });
 });
 
-describe('the compiled command', () => {
+describe('the compiled commands', () => {
   beforeAll(() => {
     execFileSync(
       process.execPath,
@@ -189,5 +190,21 @@ describe('the compiled command', () => {
     });
     expect(out).toBe(`Cuenta de administrador creada para ${ADMIN}.\n`);
     expect(await adminStatus(dir)).toBe(200);
+  });
+
+  it('grants points from its own process through the running server', async () => {
+    const server = await tempServer();
+    servers.push(server);
+    const session = await signUp(server.url, 'puntos');
+    const uid = session.user.uid;
+    await server.database.update(`users/${uid}`, { uid, nickname: 'Ana' });
+    // Asynchronous: the server in this process must be free to answer.
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [join(root, 'server/dist/grant_points_cli.js'), session.email, '-25'],
+      { env: { ...process.env, ONDREL_DATA_DIR: server.dataDir }, encoding: 'utf8' },
+    );
+    expect(stdout).toBe(`Saldo de ${session.email}: 125 → 100 OndrelPuntos (-25).\n`);
+    expect(await server.database.get(`users/${uid}/ondrel_points`)).toBe(100);
   });
 });

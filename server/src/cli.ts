@@ -9,14 +9,21 @@
  * line) or from ONDREL_ADMIN_PASSWORD; never from the command line, and it is never printed. For an
  * address that already has an account the command says so and confirms that account as it is.
  */
-import { mkdirSync, realpathSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { normalizeEmailAddress } from '@ondrel/contracts';
 import { AccountsError, AccountsService } from './accounts/accounts.js';
 import type { AccountRow } from './accounts/account_store.js';
-import { SettingsError, settingsFromEnv } from './config.js';
+import {
+  complain as complainTo,
+  runWhenInvoked,
+  say as sayTo,
+  startCommand,
+  type CommandInput,
+  type CommandIo,
+  type UsageAnswer,
+} from './command.js';
 import type { SqliteDatabase } from './database/store.js';
 import { loadSecret } from './secret.js';
 
@@ -27,24 +34,7 @@ const USAGE = `Uso: npm run admin-account -- <correo> [--name "Nombre"]
 Crea la cuenta de administrador de <correo> en ONDREL_DATA_DIR, o confirma la que ya exista.
 La contraseña se lee de la entrada estándar o de ${PASSWORD_ENV}.`;
 
-/** A terminal or pipe as the command uses it; tests pass fakes. */
-export interface CommandInput extends NodeJS.EventEmitter {
-  readonly isTTY?: boolean;
-  setRawMode?(mode: boolean): unknown;
-  setEncoding(encoding: BufferEncoding): unknown;
-  resume(): unknown;
-  pause(): unknown;
-  unshift(chunk: string): unknown;
-}
-
-export interface CommandIo {
-  /** The arguments after the command's name. */
-  readonly argv: readonly string[];
-  readonly env: NodeJS.ProcessEnv;
-  readonly stdin: CommandInput;
-  readonly stdout: { write(text: string): unknown };
-  readonly stderr: { write(text: string): unknown };
-}
+export type { CommandInput, CommandIo };
 
 class Cancelled extends Error {}
 
@@ -54,7 +44,7 @@ interface Arguments {
 }
 
 /** The parsed arguments, or the exit code and the text to show. */
-function parseArguments(argv: readonly string[]): Arguments | { code: number; text: string } {
+function parseArguments(argv: readonly string[]): Arguments | UsageAnswer {
   const positional: string[] = [];
   let name: string | null = null;
   for (let i = 0; i < argv.length; i++) {
@@ -178,21 +168,11 @@ function describeAccount(row: AccountRow): string {
 
 /** Runs the command; answers its exit code (0 done, 1 refused or failed, 2 wrong use). */
 export async function adminAccountCommand(io: CommandIo): Promise<number> {
-  const say = (text: string): void => void io.stdout.write(`${text}\n`);
-  const complain = (text: string): void => void io.stderr.write(`${text}\n`);
-  const args = parseArguments(io.argv);
-  if ('code' in args) {
-    (args.code === 0 ? say : complain)(args.text);
-    return args.code;
-  }
-  let settings;
-  try {
-    settings = settingsFromEnv(io.env);
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    complain(`Configuración no válida: ${error.message}`);
-    return 1;
-  }
+  const say = (text: string): void => sayTo(io, text);
+  const complain = (text: string): void => complainTo(io, text);
+  const started = startCommand(io, parseArguments(io.argv));
+  if (typeof started === 'number') return started;
+  const { args, settings } = started;
   const email = normalizeEmailAddress(args.email);
   if (email === null) {
     complain('El correo ingresado no es válido.');
@@ -239,21 +219,4 @@ export async function adminAccountCommand(io: CommandIo): Promise<number> {
   }
 }
 
-const invokedDirectly =
-  process.argv[1] !== undefined &&
-  realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-if (invokedDirectly) {
-  adminAccountCommand({
-    argv: process.argv.slice(2),
-    env: process.env,
-    stdin: process.stdin,
-    stdout: process.stdout,
-    stderr: process.stderr,
-  }).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error('No se pudo completar la orden:', error);
-      process.exit(1);
-    },
-  );
-}
+runWhenInvoked(import.meta.url, adminAccountCommand);

@@ -19,6 +19,7 @@ import { registerGoogleChooser } from './http/google_chooser.js';
 import { registerLargeReadRoute } from './http/large_reads.js';
 import { SocketHub, type SocketOptions, type SocketStats } from './http/socket.js';
 import { registerStaticFiles } from './http/static_files.js';
+import { OperatorChannelError, serveOperatorChannel, type OperatorChannel } from './operator_channel.js';
 import { APP_RULES, RuleSet, benchRules } from './rules/rules.js';
 import { loadSecret } from './secret.js';
 
@@ -133,6 +134,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
+  // Operator commands that change data reach the database through this server while it runs.
+  let operator: OperatorChannel | null = null;
+  try {
+    operator = await serveOperatorChannel(options.dataDir, { accounts: accounts.store, db: admin }, log);
+  } catch (error) {
+    if (!(error instanceof OperatorChannelError)) {
+      await app.close();
+      await store.close();
+      throw error;
+    }
+    // The commands then refuse to run at all, rather than write behind this server's back.
+    log(`${error.message} Las órdenes del operador no funcionarán mientras el servidor esté en marcha.`);
+  }
+
   const vsChallenges = parsePath(VS_CHALLENGES_PATH);
   const scheduler = new VsChallengeScheduler({
     db: admin,
@@ -155,6 +170,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await scheduler.stop();
         hub.close();
         await app.close();
+        await operator?.close();
         await store.close();
       })()),
   };

@@ -19,3 +19,22 @@ export function scalarText(value: unknown): string | null {
 export const INTEGER_TEXT = /^[+-]?\d+$/;
 /** A real number written in decimal, with an optional sign and exponent. */
 export const REAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Deep equality of JSON values; the order of map keys does not count. */
+export function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item, i) => sameJsonValue(item, b[i]))
+    );
+  }
+  if (!isJsonMap(a) || !isJsonMap(b)) return false;
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.hasOwn(b, key) && sameJsonValue(a[key], b[key]))
+  );
+}

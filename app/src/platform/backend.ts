@@ -169,6 +169,24 @@ export class FunctionsError extends Error {
   }
 }
 
+/**
+ * The server could not be reached: a network failure, a time-out or no answer at all. It is not a
+ * failure of the server function (that is FunctionsError), so callers show their own connection
+ * texts for it; every adapter of the functions port raises this one for it.
+ */
+export class ServerUnreachableError extends Error {
+  constructor(
+    /** "network": no connection or no answer; "timeout": no answer within the call's time-out. */
+    readonly reason: 'network' | 'timeout',
+    message: string = reason === 'timeout'
+      ? 'El servidor tardó demasiado en responder.'
+      : 'No se pudo conectar con el servidor.',
+  ) {
+    super(message);
+    this.name = 'ServerUnreachableError';
+  }
+}
+
 /** Refuses, before any call, a name that no server function can have. */
 export function checkFunctionName(name: string): void {
   if (!/^[A-Za-z0-9_-]{1,100}$/.test(name)) {
@@ -182,7 +200,11 @@ export interface CallOptions {
 }
 
 export interface FunctionsPort {
-  /** Calls a server function by name; resolves with the function's answer. */
+  /**
+   * Calls a server function by name; resolves with the function's answer. Fails with FunctionsError
+   * when the server (or its function) refused or failed, with ServerUnreachableError when it could
+   * not be reached.
+   */
   call(
     name: string,
     data?: Readonly<Record<string, unknown>> | null,

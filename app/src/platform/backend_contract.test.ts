@@ -21,6 +21,7 @@ import {
   DatabaseError,
   FunctionsError,
   SERVER_TIME_OFFSET_PATH,
+  ServerUnreachableError,
   type AuthPort,
   type AuthUser,
   type DatabasePort,
@@ -45,6 +46,8 @@ interface Harness {
   seed(path: string, value: unknown): Promise<void>;
   /** Moves the clock of accounts and functions. */
   advance(ms: number): void;
+  /** Functions of a client whose server is out of reach; `restore` ends that. */
+  outOfReach(): Promise<{ functions: FunctionsPort; restore(): void }>;
   dispose(): Promise<void>;
 }
 
@@ -90,6 +93,15 @@ async function localHarness(): Promise<Harness> {
     advance: (ms) => {
       clockOffset += ms;
     },
+    outOfReach: async () => {
+      // Nothing listens on the discard port.
+      const away = createLocalBackend(
+        { serverUrl: 'http://127.0.0.1:9' },
+        { WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: memorySessionStore() },
+      );
+      await away.ready();
+      return { functions: away.functions, restore: () => away.close() };
+    },
     dispose: async () => backend.close(),
   };
 }
@@ -111,6 +123,10 @@ async function fakeHarness(): Promise<Harness> {
     seed: async (path, value) => fake.write(path, value),
     advance: (ms) => {
       offset += ms;
+    },
+    outOfReach: async () => {
+      fake.dropConnection();
+      return { functions: fake.functions, restore: () => fake.restoreConnection() };
     },
     dispose: async () => {},
   };
@@ -158,6 +174,16 @@ async function firebaseHarness(): Promise<Harness> {
       await admin.ref(path).set(value);
     },
     advance: (ms) => accounts.ageSignIn(ms),
+    outOfReach: async () => {
+      const away = initializeApp(
+        { apiKey: 'contract', appId: 'contract', projectId: PROJECT_ID },
+        `away-${appCounter}`,
+      );
+      const functions = getFunctions(away, 'us-central1');
+      // Nothing listens on the discard port.
+      connectFunctionsEmulator(functions, '127.0.0.1', 9);
+      return { functions: new FirebaseFunctionsAdapter(functions), restore: () => void deleteApp(away) };
+    },
     dispose: () => deleteApp(app),
   };
 }
@@ -575,6 +601,19 @@ describe.each([
     it('answers an unknown function with not-found', async () => {
       await signUp();
       expect((await callError('noSuchFunction', {})).code).toBe('not-found');
+    });
+
+    it('fails a call that cannot reach the server as out of reach, never as a server failure', async () => {
+      await withProfile();
+      const away = await h.outOfReach();
+      try {
+        const error = await rejection(away.functions.call('changeNickname', { nickname: 'Lejos' }));
+        expect(error).toBeInstanceOf(ServerUnreachableError);
+        expect(error).not.toBeInstanceOf(FunctionsError);
+        expect(error).toMatchObject({ reason: 'network', message: 'No se pudo conectar con el servidor.' });
+      } finally {
+        away.restore();
+      }
     });
   });
 });

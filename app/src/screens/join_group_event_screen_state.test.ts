@@ -8,7 +8,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { GroupEventService } from '../services/group_event_service';
 import { FakePageContext } from '../toolkit/fake_page_context';
 import { JOIN_MESSAGES, JoinGroupEventScreenState, participantsText } from './join_group_event_screen_state';
-import type { GroupEventLobbyArgs } from './routes';
+import { lobbyArgsOf } from './group_event_lobby_screen_state';
 
 let fake: FakePlatform;
 let ctx: FakePageContext;
@@ -105,8 +105,9 @@ describe('joining', () => {
       status: 'esperando',
       joinedAtMillis: fake.clock.now(),
     });
-    expect(ctx.replaced[0].page).toBe('GroupEventLobbyScreen');
-    expect(ctx.replaced[0].args as GroupEventLobbyArgs).toMatchObject({
+    // The page closes with the joined event; My Events opens its lobby in the page's place.
+    expect(ctx.popped).toHaveLength(1);
+    expect(lobbyArgsOf(ctx.popped[0] as SavedGroupEvent)).toMatchObject({
       invitationCode: 'OND92Q',
       participantCount: 2,
       eventName: 'Corrida',
@@ -145,7 +146,7 @@ describe('joining', () => {
       medalName: 'Oro Grupal',
       profileImagePath: '/documents/me.jpg',
     });
-    expect((ctx.replaced[0].args as GroupEventLobbyArgs).participantCount).toBe(1);
+    expect(lobbyArgsOf(ctx.popped[0] as SavedGroupEvent).participantCount).toBe(1);
   });
 
   it('reads the stored participant id trimmed, as the lobby and the race do, so nobody is added twice', async () => {
@@ -164,7 +165,7 @@ describe('joining', () => {
     await service.deleteEvent('GE-1');
     await state._joinEvent();
     expect(await service.getSavedEvents()).toEqual([]);
-    expect((ctx.replaced[0].args as GroupEventLobbyArgs).participantCount).toBe(2);
+    expect(lobbyArgsOf(ctx.popped[0] as SavedGroupEvent).participantCount).toBe(2);
   });
 
   it.each([
@@ -176,7 +177,7 @@ describe('joining', () => {
     if (search) await found(state);
     await state._joinEvent();
     expect(ctx.messages).toEqual([message]);
-    expect(ctx.replaced).toEqual([]);
+    expect(ctx.popped).toEqual([]);
   });
 
   it('reports a failed store and lets the user try again', async () => {

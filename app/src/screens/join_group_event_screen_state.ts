@@ -11,8 +11,6 @@ import { DEFAULT_USER_NAME, ensureGroupParticipantId } from '../services/identit
 import { PageState } from '../toolkit/page_state';
 import { AppColors } from '../toolkit/theme';
 import { EditableText } from './group_activity_screen_state';
-import { lobbyArgsOf } from './group_event_lobby_screen_state';
-import { route } from './routes';
 
 export const JOIN_MESSAGES = {
   emptyCode: 'Ingresa un código de invitación.',
@@ -49,7 +47,10 @@ export function routesText(routes: readonly SavedGroupEventRoute[]): string {
   return routes.map((r) => `${r.name} • ${r.distanceKm.toFixed(1)} km`).join('\n');
 }
 
-/** Finds an event stored on this phone by its code, registers this phone's participant, opens the lobby. */
+/**
+ * Finds an event stored on this phone by its code and registers this phone's participant; the page
+ * then closes with the joined event, whose lobby its opener shows in its place.
+ */
 export class JoinGroupEventScreenState extends PageState<void> {
   readonly _codeController = new EditableText();
   readonly _service = new GroupEventService();
@@ -173,6 +174,7 @@ export class JoinGroupEventScreenState extends PageState<void> {
     this.setState(() => {
       this._foundEvent = fresh;
     });
-    void this.ctx.navigator.pushReplacement(route('GroupEventLobbyScreen', lobbyArgsOf(fresh)));
+    // My Events opens the lobby in this page's place, so it also hears when the lobby closes.
+    this.ctx.navigator.pop(fresh);
   }
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseError } from '../platform/backend';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { distanceBetween } from '../platform/location';
 import { AuthService } from '../services/auth_service';
@@ -274,12 +275,16 @@ describe('stop and save', () => {
     expect(moto.average_speed_kmh as number).toBeGreaterThan(0);
   });
 
-  it('keeps a route whose save failed and saves it again until a new recording starts', async () => {
+  it('keeps a route whose save failed and saves it again, under the same push id, until a new recording starts', async () => {
     const state = await openPage();
     await start(state);
     fake.location.playTrack(fake.clock, track(3), 1000);
     await fake.clock.advance(3000);
-    fake.backend.failDatabase = (op) => (op === 'set' ? new Error('sin red') : null);
+    const attempted: string[] = [];
+    fake.backend.failDatabase = (op, path) => {
+      attempted.push(path);
+      return op === 'set' ? new Error('sin red') : null;
+    };
     await state._stopRun();
     expect(ctx.messages).toEqual([MAP_MESSAGES.saveFailed]);
     expect(state.isSaving).toBe(false);
@@ -289,8 +294,8 @@ describe('stop and save', () => {
 
     fake.backend.failDatabase = null;
     await state._retrySave();
+    expect(Object.keys(storedRoutes())).toEqual([attempted[0].split('/').pop()]);
     const records = Object.values(storedRoutes());
-    expect(records).toHaveLength(1);
     expect(records[0].time_formatted).toBe('00:00:03');
     expect(state.unsavedRoute).toBeNull();
     expect(ctx.pushed.map((r) => r.page)).toEqual(['RouteSummaryScreen']);
@@ -304,6 +309,87 @@ describe('stop and save', () => {
     await start(state);
     expect(state.unsavedRoute).toBeNull();
     expect([state.elapsedSeconds, state.distanceKm, state.points.length]).toEqual([0, 0, 0]);
+  });
+
+  /** A walk stopped while the connection is down, whose write then reaches its time-out. */
+  async function stopWhileOffline(state: MapScreenState): Promise<void> {
+    await start(state);
+    fake.location.playTrack(fake.clock, track(3), 1000);
+    await fake.clock.advance(3000);
+    fake.backend.dropConnection();
+    const stopping = state._stopRun();
+    await fake.clock.advance(0);
+    expect(state.isSaving).toBe(true);
+    fake.backend.timeOutRequests();
+    await stopping;
+    expect(ctx.messages).toEqual([MAP_MESSAGES.saveFailed]);
+    expect(state.unsavedRoute).not.toBeNull();
+    expect(storedRoutes()).toEqual({});
+  }
+
+  it('takes a write that timed out and lands once the connection is back as the save', async () => {
+    const state = await openPage();
+    await stopWhileOffline(state);
+    fake.backend.restoreConnection();
+    await fake.clock.advance(0);
+    expect(Object.values(storedRoutes())).toHaveLength(1);
+    expect([state.unsavedRoute, state.isSaving]).toEqual([null, false]);
+    expect(ctx.pushed.map((r) => r.page)).toEqual(['RouteSummaryScreen']);
+    expect((ctx.pushed[0].args as RouteSummaryArgs).points).toHaveLength(3);
+  });
+
+  it('a retry sent while offline and the late landing before it make one record and one summary', async () => {
+    const state = await openPage();
+    await stopWhileOffline(state);
+    const retry = state._retrySave();
+    fake.backend.restoreConnection();
+    await retry;
+    await fake.clock.advance(0);
+    expect(Object.values(storedRoutes())).toHaveLength(1);
+    expect(ctx.messages).toEqual([MAP_MESSAGES.saveFailed]);
+    expect(ctx.pushed.map((r) => r.page)).toEqual(['RouteSummaryScreen']);
+    expect([state.unsavedRoute, state.isSaving]).toEqual([null, false]);
+  });
+
+  it('counts a retry that finds its record already stored as saved, and only that record', async () => {
+    const state = await openPage();
+    await stopWhileOffline(state);
+    // The late landing goes unheard (as when the page's stream of it ended): only the retry can tell.
+    state._stopLateSaveWatch();
+    fake.backend.restoreConnection();
+    await fake.clock.advance(0);
+    expect(Object.values(storedRoutes())).toHaveLength(1);
+    expect(state.unsavedRoute).not.toBeNull();
+    await state._retrySave();
+    expect(Object.values(storedRoutes())).toHaveLength(1);
+    expect(ctx.messages).toEqual([MAP_MESSAGES.saveFailed]);
+    expect(ctx.pushed.map((r) => r.page)).toEqual(['RouteSummaryScreen']);
+    expect(state.unsavedRoute).toBeNull();
+
+    // A refusal with nothing of the route stored still fails.
+    await start(state);
+    const refused = new DatabaseError('permission-denied', 'No tienes permiso.');
+    fake.backend.failDatabase = (op) => (op === 'set' ? refused : null);
+    await state._stopRun();
+    expect(ctx.messages).toEqual([MAP_MESSAGES.saveFailed, MAP_MESSAGES.saveFailed]);
+    expect(state.unsavedRoute).not.toBeNull();
+    expect(Object.values(storedRoutes())).toHaveLength(1);
+  });
+
+  it('a late landing during a new start counts without opening the summary', async () => {
+    const state = await openPage();
+    await stopWhileOffline(state);
+    state.selectActivity('Bicicleta');
+    ctx.answer(MAP_DIALOGS.companion, () => {
+      fake.backend.restoreConnection();
+      return false;
+    });
+    const started = state._startRun();
+    await fake.clock.advance(1000);
+    await started;
+    expect(Object.values(storedRoutes())).toHaveLength(1);
+    expect(ctx.pushed).toEqual([]);
+    expect([state.isRunning, state.unsavedRoute]).toEqual([true, null]);
   });
 
   it('fails to save without a signed-in user', async () => {

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { DatabaseReference } from '../platform/backend';
+import { DatabaseError, type DatabaseReference, type Unsubscribe } from '../platform/backend';
 import type { Cancel } from '../platform/clock';
 import { joinPath } from '../platform/files';
 import type { ImagePickerPort } from '../platform/image_picker';
@@ -26,6 +26,7 @@ import {
   formatCreatedAt,
   formatRecordedPace,
   formatTime,
+  isStoredRecord,
 } from '../services/route_records';
 import { AppColors } from '../toolkit/theme';
 import { PageState } from '../toolkit/page_state';
@@ -64,6 +65,13 @@ export interface FinishedRoute {
   readonly points: readonly LatLng[];
 }
 
+/** Where and what a finished route is written: fixed at its first attempt, repeated by every retry. */
+interface RouteWrite {
+  readonly finished: FinishedRoute;
+  readonly ref: DatabaseReference;
+  readonly record: Record<string, unknown>;
+}
+
 const ROUTE_LINE_ID = 'route';
 
 /** The GPS recorder of one solo activity. */
@@ -88,6 +96,12 @@ export class MapScreenState extends PageState<void> {
   polylines: MapPolyline[] = [];
   /** A finished route whose save failed; offered again until a new recording starts. */
   unsavedRoute: FinishedRoute | null = null;
+  /** The write of the route being saved or left unsaved; every attempt writes the same push id. */
+  _routeWrite: RouteWrite | null = null;
+  /** The last route that counts as saved (a late success and a retry may both report it). */
+  _savedRoute: FinishedRoute | null = null;
+  /** Follows the unsaved route's place: a write that timed out may still land there later. */
+  _lateSaveWatch: Unsubscribe | null = null;
   /** A start is asking its dialogs or waiting; blocks a second start. */
   isStarting = false;
   _leaveDialogOpen = false;
@@ -97,6 +111,7 @@ export class MapScreenState extends PageState<void> {
   }
 
   override dispose(): void {
+    this._stopLateSaveWatch();
     this.ticker?.();
     this.ticker = null;
     const subscription = this.positionSubscription;
@@ -201,6 +216,8 @@ export class MapScreenState extends PageState<void> {
         this.polylines = [];
         this.unsavedRoute = null;
       });
+      this._stopLateSaveWatch();
+      this._routeWrite = null;
       this.ticker = platform().clock.periodic(1000, () => {
         if (!this.mounted) return;
         this.setState(() => {
@@ -433,25 +450,86 @@ export class MapScreenState extends PageState<void> {
   }
 
   async _saveRoute(finished: FinishedRoute): Promise<void> {
+    let write: RouteWrite | null = null;
     try {
-      const uid = await AuthService.instance.getSecureUserId();
-      const ref = this._database.child('users').child(uid).child('routes').push();
-      await ref.set(this._buildRouteRecord(uid, finished));
+      write = await this._routeWriteOf(finished);
+      await this._writeRoute(write);
     } catch (error) {
+      // A late landing of an earlier attempt may have counted meanwhile.
+      if (this._savedRoute === finished) return;
       platform().log.log(`No se pudo guardar la ruta: ${String(error)}`);
       // Kept, so the user can save it again instead of losing it.
       this.unsavedRoute = finished;
       this.isSaving = false;
+      if (write) this._watchLateSave(write);
       if (!this.mounted) return;
       this.setState();
       this._showMessage(MAP_MESSAGES.saveFailed);
       return;
     }
-    this.unsavedRoute = null;
+    this._routeSaved(finished);
+  }
+
+  async _routeWriteOf(finished: FinishedRoute): Promise<RouteWrite> {
+    if (this._routeWrite?.finished === finished) return this._routeWrite;
+    const uid = await AuthService.instance.getSecureUserId();
+    const ref = this._database.child('users').child(uid).child('routes').push();
+    this._routeWrite = { finished, ref, record: this._buildRouteRecord(uid, finished) };
+    return this._routeWrite;
+  }
+
+  async _writeRoute(write: RouteWrite): Promise<void> {
+    try {
+      await write.ref.set(write.record);
+    } catch (error) {
+      // Records are written once: a retry whose record is already stored is refused, and counts as saved.
+      if (
+        error instanceof DatabaseError &&
+        error.code === 'permission-denied' &&
+        (await this._isStored(write))
+      ) {
+        return;
+      }
+      throw error;
+    }
+  }
+
+  async _isStored(write: RouteWrite): Promise<boolean> {
+    try {
+      return isStoredRecord((await write.ref.get()).val(), write.record);
+    } catch {
+      return false;
+    }
+  }
+
+  _watchLateSave(write: RouteWrite): void {
+    if (this._lateSaveWatch || !this.mounted) return;
+    this._lateSaveWatch = write.ref.onValue(
+      (snapshot) => {
+        if (isStoredRecord(snapshot.val(), write.record)) this._routeSaved(write.finished);
+      },
+      () => this._stopLateSaveWatch(),
+    );
+  }
+
+  _stopLateSaveWatch(): void {
+    const stop = this._lateSaveWatch;
+    this._lateSaveWatch = null;
+    stop?.();
+  }
+
+  /** The route is stored: the page leaves the unsaved state and shows the summary, once. */
+  _routeSaved(finished: FinishedRoute): void {
+    if (this._savedRoute === finished) return;
+    this._savedRoute = finished;
+    this._stopLateSaveWatch();
+    if (this.unsavedRoute === finished) this.unsavedRoute = null;
+    // A late landing found the user starting anew: the route counts without taking the page away.
+    const showSummary = !this.isRunning && !this.isStarting;
     this.isSaving = false;
     if (!this.mounted) return;
     this.setState();
-    void this.ctx.navigator.push(route('RouteSummaryScreen', this._summaryArgs(finished)));
+    if (showSummary) void this.ctx.navigator.push(route('RouteSummaryScreen', this._summaryArgs(finished)));
   }
 
   // ------------------------------------------------------------ memory photo

@@ -77,6 +77,32 @@ describe('loading', () => {
     expect(state._loading).toBe(false);
   });
 
+  it('loads when the join page closes, and again when the lobby that takes its place closes', async () => {
+    const state = await open();
+    const joined = event('J', { participants: [person('me', { status: 'esperando' })] });
+    let listedDuringLobby: string[] = [];
+    ctx.popWith('JoinGroupEventScreen', async () => {
+      await service.saveEvent(joined);
+      return joined;
+    });
+    ctx.popWith('GroupEventLobbyScreen', async () => {
+      await fake.clock.advance(0);
+      listedDuringLobby = state._events.map((e) => e.id);
+      // The race run from the lobby finishes this phone's participant.
+      await service.saveEvent(event('J', { participants: [person('me', { status: 'finalizado' })] }));
+      return undefined;
+    });
+    await state._openJoinEvent();
+    expect(ctx.pushed.map((r) => r.page)).toEqual(['JoinGroupEventScreen', 'GroupEventLobbyScreen']);
+    expect(ctx.pushed[1].args as GroupEventLobbyArgs).toMatchObject({ invitationCode: 'CODEJ' });
+    expect(listedDuringLobby).toEqual(['J']);
+    expect(state._totalFinishedParticipants()).toBe(1);
+
+    // A join page left without joining opens nothing more.
+    await state._openJoinEvent();
+    expect(ctx.pushed).toHaveLength(3);
+  });
+
   it('ends the spinner with a message when the store fails', async () => {
     fake.preferences.failWith = () => new Error('roto');
     const state = await open();

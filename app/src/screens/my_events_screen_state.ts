@@ -78,8 +78,12 @@ export class MyEventsScreenState extends PageState<void> {
     return this._openAndReload(this.ctx.navigator.push(route('GroupActivityScreen')));
   }
 
-  _openJoinEvent(): Promise<void> {
-    return this._openAndReload(this.ctx.navigator.push(route('JoinGroupEventScreen')));
+  /** The join page closes with the event it joined; its lobby then takes the join page's place. */
+  async _openJoinEvent(): Promise<void> {
+    const joined = await this.ctx.navigator.push<SavedGroupEvent>(route('JoinGroupEventScreen'));
+    if (!this.mounted) return;
+    await this._loadEvents();
+    if (joined && this.mounted) await this._openEventLobby(joined);
   }
 
   _openEventLobby(event: SavedGroupEvent): Promise<void> {

@@ -2,7 +2,15 @@
  * Solo route records: the activity vocabulary, the pace-or-speed rule, the tolerant readers of
  * stored records and the texts the solo pages show. Pure functions, no platform access.
  */
-import { INTEGER_TEXT, isJsonMap, REAL_TEXT, scalarText, type JsonMap } from '../models/json_values';
+import { exportValue, normalizeValue } from '@ondrel/contracts';
+import {
+  INTEGER_TEXT,
+  isJsonMap,
+  REAL_TEXT,
+  sameJsonValue,
+  scalarText,
+  type JsonMap,
+} from '../models/json_values';
 import { toMapCoordinate, type LatLng } from '../platform/location';
 
 // ---------------------------------------------------------------- activity vocabulary
@@ -342,6 +350,14 @@ export function normalizeRoute(id: string, record: RecordMap): NormalizedRoute {
  * The entries of a "routes" node that are records, in the order they arrive. A node that is
  * missing or null has none; any other value that is not a map is a failure of the read.
  */
+/**
+ * Whether a value read back from the database is this record as it was written (empty lists and
+ * maps are stored as nothing, lists read back as lists).
+ */
+export function isStoredRecord(stored: unknown, written: JsonMap): boolean {
+  return sameJsonValue(stored, exportValue(normalizeValue(written)));
+}
+
 export function routeEntries(value: unknown): [string, RecordMap][] {
   if (value === null || value === undefined) return [];
   if (!isJsonMap(value)) throw new TypeError('El nodo de rutas no es un mapa.');

@@ -26,8 +26,10 @@ describe('e-mail and password accounts', () => {
     expect(status).toBe(200);
     const row = server.accounts.store.byEmail('hash@ondrel.test')!;
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
-    for (const file of readdirSync(server.dataDir)) {
-      expect(readFileSync(join(server.dataDir, file)).includes(password), file).toBe(false);
+    // Every file that holds data (the operator's socket holds none).
+    for (const entry of readdirSync(server.dataDir, { withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      expect(readFileSync(join(server.dataDir, entry.name)).includes(password), entry.name).toBe(false);
     }
   });
 

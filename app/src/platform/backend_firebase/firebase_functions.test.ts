@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FunctionsError } from '../backend';
+import { FunctionsError, ServerUnreachableError } from '../backend';
 import { FirebaseFunctionsAdapter } from './firebase_functions';
 
 let server: Server;
@@ -32,7 +32,7 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-async function failure(targetPort: number, name: string, timeoutMs?: number): Promise<FunctionsError> {
+async function failure(targetPort: number, name: string, timeoutMs?: number): Promise<Error> {
   const app = initializeApp(
     { apiKey: 'k', appId: 'a', projectId: 'demo-ondrel' },
     `functions-${name}-${targetPort}`,
@@ -42,8 +42,7 @@ async function failure(targetPort: number, name: string, timeoutMs?: number): Pr
   try {
     await new FirebaseFunctionsAdapter(functions).call(name, { a: 1 }, { timeoutMs });
   } catch (error) {
-    expect(error).toBeInstanceOf(FunctionsError);
-    return error as FunctionsError;
+    return error as Error;
   } finally {
     await deleteApp(app);
   }
@@ -52,19 +51,21 @@ async function failure(targetPort: number, name: string, timeoutMs?: number): Pr
 
 describe('callable failures without a server answer', () => {
   it('tells an unreachable server, a late one and an answer without the callable shape apart', async () => {
-    expect(await failure(closedPort, 'changeNickname')).toMatchObject({
-      code: 'unavailable',
-      message: 'No se pudo conectar con el servidor.',
-    });
-    expect(await failure(port, 'slow', 200)).toMatchObject({
-      code: 'deadline-exceeded',
-      message: 'El servidor tardó demasiado en responder.',
-    });
-    // The callers fall back to their own texts for an empty message, as with the local server.
-    expect(await failure(port, 'changeNickname')).toMatchObject({ code: 'internal', message: '' });
+    const unreachable = await failure(closedPort, 'changeNickname');
+    expect(unreachable).toBeInstanceOf(ServerUnreachableError);
+    expect(unreachable).toMatchObject({ reason: 'network', message: 'No se pudo conectar con el servidor.' });
+    const late = await failure(port, 'slow', 200);
+    expect(late).toBeInstanceOf(ServerUnreachableError);
+    expect(late).toMatchObject({ reason: 'timeout', message: 'El servidor tardó demasiado en responder.' });
+    // An answer did come: a server failure, whose empty message leaves the callers their own texts.
+    const odd = await failure(port, 'changeNickname');
+    expect(odd).toBeInstanceOf(FunctionsError);
+    expect(odd).toMatchObject({ code: 'internal', message: '' });
   });
 
   it('refuses a name that is no function name before calling', async () => {
-    expect(await failure(port, 'no/such')).toMatchObject({ code: 'invalid-argument' });
+    const refused = await failure(port, 'no/such');
+    expect(refused).toBeInstanceOf(FunctionsError);
+    expect(refused).toMatchObject({ code: 'invalid-argument' });
   });
 });

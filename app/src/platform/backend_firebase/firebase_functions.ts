@@ -2,6 +2,7 @@
 import { httpsCallable, type Functions } from 'firebase/functions';
 import {
   FunctionsError,
+  ServerUnreachableError,
   checkFunctionName,
   type CallOptions,
   type FunctionsErrorCode,
@@ -29,11 +30,10 @@ export function toFunctionsError(error: unknown): unknown {
   const raw = error instanceof Error ? error.message : '';
   const status = /\s\[(\d+)\]$/.exec(raw);
   const message = status ? raw.slice(0, status.index) : raw;
-  // No HTTP answer at all: the server was not reached.
-  if (status?.[1] === '0') return new FunctionsError('unavailable', 'No se pudo conectar con el servidor.');
-  if (code === 'deadline-exceeded' && message === code) {
-    return new FunctionsError('deadline-exceeded', 'El servidor tardó demasiado en responder.');
-  }
+  // No HTTP answer at all, or none in time: the server was not reached, which no function failed.
+  if (status?.[1] === '0') return new ServerUnreachableError('network');
+  if (code === 'deadline-exceeded' && status === null && message === code)
+    return new ServerUnreachableError('timeout');
   const own = message === code || message.startsWith('Backend error status:') ? '' : message;
   return new FunctionsError(code, own, (error as { details?: unknown }).details);
 }

@@ -8,8 +8,8 @@ import { startServer, type RunningServer } from '../../../../server/src/server';
 import {
   AuthError,
   DatabaseError,
-  FunctionsError,
   SERVER_TIME_OFFSET_PATH,
+  ServerUnreachableError,
   type DataSnapshot,
 } from '../backend';
 import { createLocalBackend, memorySessionStore, type LocalBackend, type SessionStore } from './index';
@@ -236,15 +236,17 @@ describe('large reads', () => {
 });
 
 describe('functions', () => {
-  it('turns a slow answer into deadline-exceeded and no server into unavailable', async () => {
+  it('tells a slow answer and a missing server apart from a failure of the function', async () => {
     const c = client();
     await c.ready();
     const slow = await c.functions.call('slowFunction', {}, { timeoutMs: 50 }).catch((e: unknown) => e);
-    expect((slow as FunctionsError).code).toBe('deadline-exceeded');
+    expect(slow).toBeInstanceOf(ServerUnreachableError);
+    expect(slow).toMatchObject({ reason: 'timeout', message: 'El servidor tardó demasiado en responder.' });
     const offline = client(memorySessionStore(), 'http://127.0.0.1:9');
     await offline.ready();
     const down = await offline.functions.call('saveDemographics', {}).catch((e: unknown) => e);
-    expect((down as FunctionsError).code).toBe('unavailable');
+    expect(down).toBeInstanceOf(ServerUnreachableError);
+    expect(down).toMatchObject({ reason: 'network' });
   });
 });
 

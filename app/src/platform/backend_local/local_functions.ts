@@ -1,8 +1,10 @@
 /** Server functions of the local server in the callable shape. */
 import { API_PATHS, callableCodeOf } from '@ondrel/contracts';
 import {
+  AuthError,
   FunctionsError,
   checkFunctionName,
+  ServerUnreachableError,
   type CallOptions,
   type FunctionsErrorCode,
   type FunctionsPort,
@@ -45,8 +47,12 @@ export class LocalFunctions implements FunctionsPort {
     let token: string | null;
     try {
       token = await this.idToken();
-    } catch {
-      throw new FunctionsError('unavailable', 'No se pudo conectar con el servidor.');
+    } catch (error) {
+      // Without a token the call cannot be made: the accounts server was out of reach, or it failed.
+      if (error instanceof AuthError && error.code === 'network-request-failed') {
+        throw new ServerUnreachableError('network');
+      }
+      throw new FunctionsError('internal', '');
     }
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
@@ -62,10 +68,11 @@ export class LocalFunctions implements FunctionsPort {
         },
       );
     } catch (error) {
-      if (error instanceof TransportError && error.aborted) {
-        throw new FunctionsError('deadline-exceeded', 'El servidor tardó demasiado en responder.');
+      // No answer came: that is no failure of the function, and callers say so in their own words.
+      if (error instanceof TransportError) {
+        throw new ServerUnreachableError(error.aborted ? 'timeout' : 'network');
       }
-      throw new FunctionsError('unavailable', 'No se pudo conectar con el servidor.');
+      throw error;
     } finally {
       clearTimeout(timer);
     }

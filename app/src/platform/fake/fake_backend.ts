@@ -29,6 +29,7 @@ import {
   DatabaseError,
   FunctionsError,
   SERVER_TIME_OFFSET_PATH,
+  ServerUnreachableError,
   serverTimeOffsetReference,
   type AuthPort,
   type AuthUser,
@@ -86,6 +87,16 @@ function checked<T>(fn: () => T): T {
   }
 }
 
+/** A database request made while the connection is down. */
+interface WaitingRequest {
+  readonly run: () => unknown;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  /** A write is on its way to the server: after its time-out it still lands once the connection is back. */
+  readonly write: boolean;
+  timedOut: boolean;
+}
+
 interface ValueListener {
   readonly keys: string[];
   readonly notify: () => void;
@@ -125,6 +136,8 @@ export class FakeBackend {
   googleChoice: { email: string; displayName: string | null } | null = null;
   /** Every function call, in order. */
   readonly calls: { name: string; data: Record<string, unknown> | null; uid: string | null }[] = [];
+  private connected = true;
+  private waiting: WaitingRequest[] = [];
 
   // ------------------------------------------------------------ test helpers
 
@@ -159,6 +172,41 @@ export class FakeBackend {
   /** Writes without rules or failure injection (test setup and fake server functions). */
   write(path: string, value: unknown): void {
     this.tree = setAt(this.tree, parsePath(path), normalizeValue(value));
+    this.notifyAll();
+  }
+
+  /**
+   * The server goes out of reach: function calls fail with ServerUnreachableError, database requests
+   * wait for the connection and streams hear nothing until it is back.
+   */
+  dropConnection(): void {
+    this.connected = false;
+  }
+
+  /**
+   * The waiting database requests reach their time-out and fail with "unavailable". Their writes
+   * were already sent, as a socket sends them, and still land when the connection comes back.
+   */
+  timeOutRequests(): void {
+    for (const request of [...this.waiting]) {
+      if (request.timedOut) continue;
+      request.timedOut = true;
+      if (!request.write) this.waiting.splice(this.waiting.indexOf(request), 1);
+      request.reject(new DatabaseError('unavailable', 'El servidor no respondió a tiempo.'));
+    }
+  }
+
+  /** The connection is back: waiting requests reach the server in order, streams catch up. */
+  restoreConnection(): void {
+    this.connected = true;
+    for (const request of this.waiting.splice(0)) {
+      try {
+        const value = request.run();
+        if (!request.timedOut) request.resolve(value);
+      } catch (error) {
+        if (!request.timedOut) request.reject(error);
+      }
+    }
     this.notifyAll();
   }
 
@@ -217,6 +265,7 @@ export class FakeBackend {
   }
 
   private notifyAll(): void {
+    if (!this.connected) return;
     for (const listener of [...this.valueListeners]) listener.notify();
   }
 
@@ -225,6 +274,26 @@ export class FakeBackend {
     for (const listener of [...this.valueListeners]) {
       if (!this.canRead(listener.keys)) listener.deny();
     }
+  }
+
+  /** Runs a database request now, or once the connection is back. */
+  private request<T>(write: boolean, run: () => T): Promise<T> {
+    if (this.connected) {
+      try {
+        return Promise.resolve(run());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        run,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        write,
+        timedOut: false,
+      });
+    });
   }
 
   private check(op: DatabaseOp, path: string): void {
@@ -379,27 +448,34 @@ export class FakeBackend {
       push: () => this.makeRef([...keys, this.nextPushId(this.now() + this.serverTimeOffset)]),
       set: async (value) => {
         const writes = checked(() => planSet(keys, value));
-        this.check('set', path);
-        this.authorize(writes);
-        this.applyClient(writes);
+        await this.request(true, () => {
+          this.check('set', path);
+          this.authorize(writes);
+          this.applyClient(writes);
+        });
       },
       update: async (values) => {
         const writes = checked(() => planUpdate(keys, values));
-        this.check('update', path);
-        this.authorize(writes);
-        this.applyClient(writes);
+        await this.request(true, () => {
+          this.check('update', path);
+          this.authorize(writes);
+          this.applyClient(writes);
+        });
       },
       remove: async () => {
         const writes = planSet(keys, null);
-        this.check('remove', path);
-        this.authorize(writes);
-        this.applyClient(writes);
+        await this.request(true, () => {
+          this.check('remove', path);
+          this.authorize(writes);
+          this.applyClient(writes);
+        });
       },
-      get: async () => {
-        this.check('get', path);
-        if (!this.canRead(keys)) throw denied();
-        return snapshot(key, valueNow());
-      },
+      get: () =>
+        this.request(false, () => {
+          this.check('get', path);
+          if (!this.canRead(keys)) throw denied();
+          return snapshot(key, valueNow());
+        }),
       onValue: (onData, onError): Unsubscribe => this.listen(keys, valueNow, key, onData, onError, true),
     };
     return ref;
@@ -441,6 +517,7 @@ export class FakeBackend {
 
   readonly functions: FunctionsPort = {
     call: async (name, data) => {
+      if (!this.connected) throw new ServerUnreachableError('network');
       const payload = data ? { ...data } : null;
       this.calls.push({ name, data: payload, uid: this.user?.uid ?? null });
       const handler = this.handlers.get(name);
