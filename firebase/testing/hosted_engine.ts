@@ -377,7 +377,16 @@ export async function startHostedEngine(
 
   const bundleDir = fileURLToPath(new URL(`../functions/lib/test-${process.pid}/`, import.meta.url));
   const bundle = await buildFunctions(`${bundleDir}index.js`);
-  const deployed = (await import(pathToFileURL(bundle).href)) as Record<string, unknown>;
+  // The functions' logger keeps the console's methods as it loads: its debug lines (one per call)
+  // are left out of the test output, its warnings and errors are not.
+  const debug = console.debug;
+  console.debug = () => undefined;
+  let deployed: Record<string, unknown>;
+  try {
+    deployed = (await import(pathToFileURL(bundle).href)) as Record<string, unknown>;
+  } finally {
+    console.debug = debug;
+  }
   for (const [name, value] of Object.entries(deployed)) {
     const endpoint = (value as { __endpoint?: { callableTrigger?: unknown } }).__endpoint;
     if (endpoint?.callableTrigger !== undefined)
