@@ -19,6 +19,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       'firebase/functions/lib/**',
+      'android/**',
       'data/**',
       'test-results/**',
       'playwright-report/**',

@@ -1,7 +1,8 @@
 // Draws the app's three images (original artwork of this project) as SVG and renders them to
-// PNG/JPEG with the system Chromium: `node scripts/make-assets.mjs`.
+// PNG/JPEG with the system Chromium, then makes the Android launcher icons and launch images
+// from the logo: `node scripts/make-assets.mjs` (`... android` makes only the Android ones).
 // Chromium comes from CHROMIUM_PATH or the PATH (see find-chromium.mjs).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -9,6 +10,7 @@ import { findChromium } from './find-chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, 'app/public/assets/images');
+const resDir = join(root, 'android/app/src/main/res');
 
 const NAVY = '#0b1f33';
 const DEEP = '#071827';
@@ -179,16 +181,82 @@ const images = [
   { name: 'logo_municipalidad_brisalta.jpg', svg: sponsorSvg(), width: 1200, height: 800, type: 'jpeg' },
 ];
 
+/** Density folders of Android with their scale over the 1x (mdpi) size. */
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+
+/**
+ * The launcher icon "ic_launcher" in every density: the square legacy icon, the round one and
+ * the foreground of the adaptive icon (whose white background is a colour resource). The logo
+ * is scaled so that all of it stays inside the round and the adaptive masks.
+ */
+function launcherIcons(logo) {
+  const out = [];
+  for (const [density, scale] of Object.entries(DENSITIES)) {
+    const icon = 48 * scale;
+    const foreground = 108 * scale;
+    out.push(
+      {
+        path: `mipmap-${density}/ic_launcher.png`,
+        width: icon,
+        height: icon,
+        html: `<img src="${logo}" style="width:100%;height:100%;border-radius:16%;display:block">`,
+      },
+      {
+        path: `mipmap-${density}/ic_launcher_round.png`,
+        width: icon,
+        height: icon,
+        html: `<div style="width:100%;height:100%;border-radius:50%;background:#fff;overflow:hidden;display:flex;align-items:center;justify-content:center"><img src="${logo}" style="width:92%;height:92%"></div>`,
+      },
+      {
+        // The adaptive mask keeps a circle of 66 of the 108 units: the logo takes 62.
+        path: `mipmap-${density}/ic_launcher_foreground.png`,
+        width: foreground,
+        height: foreground,
+        html: `<div style="width:100%;height:100%;display:flex;align-items:center;justify-content:center"><img src="${logo}" style="width:57.4%;height:57.4%"></div>`,
+      },
+    );
+  }
+  return out;
+}
+
+/** The launch images behind the app while it starts: the logo on white, portrait and landscape. */
+function launchImages(logo) {
+  const sizes = [
+    ['drawable', 480, 320],
+    ['drawable-port-mdpi', 320, 480],
+    ['drawable-port-hdpi', 480, 800],
+    ['drawable-port-xhdpi', 720, 1280],
+    ['drawable-port-xxhdpi', 960, 1600],
+    ['drawable-port-xxxhdpi', 1280, 1920],
+    ['drawable-land-mdpi', 480, 320],
+    ['drawable-land-hdpi', 800, 480],
+    ['drawable-land-xhdpi', 1280, 720],
+    ['drawable-land-xxhdpi', 1600, 960],
+    ['drawable-land-xxxhdpi', 1920, 1280],
+  ];
+  return sizes.map(([folder, width, height]) => {
+    const side = Math.round(Math.min(width, height) * 0.5);
+    return {
+      path: `${folder}/splash.png`,
+      width,
+      height,
+      opaque: true,
+      html: `<div style="width:100%;height:100%;background:#fff;display:flex;align-items:center;justify-content:center"><img src="${logo}" style="width:${side}px;height:${side}px"></div>`,
+    };
+  });
+}
+
 const executablePath = findChromium();
 if (!executablePath) {
   console.error('No se encontró Chromium: instálalo (apt-get install -y chromium) o indica CHROMIUM_PATH.');
   process.exit(1);
 }
+const onlyAndroid = process.argv[2] === 'android';
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const browser = await chromium.launch({ executablePath, args: isRoot ? ['--no-sandbox'] : [] });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const image of images) {
+  for (const image of onlyAndroid ? [] : images) {
     await page.setViewportSize({ width: image.width, height: image.height });
     await page.setContent(
       `<!doctype html><html><body style="margin:0;background:transparent">${image.svg}</body></html>`,
@@ -203,6 +271,24 @@ try {
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, bytes);
     console.log(`${image.name}: ${bytes.length} bytes`);
+  }
+
+  const logo = `data:image/jpeg;base64,${readFileSync(join(outDir, 'ondrel_logo.jpg')).toString('base64')}`;
+  for (const image of [...launcherIcons(logo), ...launchImages(logo)]) {
+    await page.setViewportSize({ width: image.width, height: image.height });
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0;width:${image.width}px;height:${image.height}px;background:transparent">${image.html}</body></html>`,
+    );
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+    const bytes = await page.screenshot({
+      type: 'png',
+      omitBackground: !image.opaque,
+      clip: { x: 0, y: 0, width: image.width, height: image.height },
+    });
+    const target = join(resDir, image.path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, bytes);
+    console.log(`android/app/src/main/res/${image.path}: ${bytes.length} bytes`);
   }
 } finally {
   await browser.close();

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { backgroundStartOptions } from '../platform/native/location';
 import type { PermissionStatus } from '../platform/notifications';
 import { PlatformError } from '../platform/notifications';
 import { buildRouteTrackingSettings, requestRouteNotificationPermission } from './location_tracking_settings';
@@ -30,6 +32,48 @@ describe('buildRouteTrackingSettings', () => {
       enableWifiLock: false,
       setOngoing: true,
     });
+  });
+});
+
+describe('the tracking notice on Android', () => {
+  const android = (path: string) =>
+    readFileSync(new URL(`../../../android/app/src/main/${path}`, import.meta.url), 'utf8');
+
+  it('reaches the background plugin with the title, text, filter and interval', () => {
+    expect(backgroundStartOptions(buildRouteTrackingSettings(3))).toEqual({
+      backgroundTitle: 'Ondrel está registrando tu actividad',
+      backgroundMessage: 'El GPS continuará activo con la pantalla bloqueada.',
+      requestPermissions: false,
+      stale: false,
+      distanceFilter: 3,
+      minIntervalMs: 2000,
+    });
+  });
+
+  it('takes its channel and icon from the app resources, with no colour of its own', () => {
+    const notice = buildRouteTrackingSettings(4).foregroundNotificationConfig!;
+    const strings = android('res/values/strings.xml');
+    const resource = (name: string) =>
+      new RegExp(
+        `<string name="capacitor_background_geolocation_notification_${name}">([^<]*)</string>`,
+      ).exec(strings)?.[1];
+    expect(resource('channel_name')).toBe(notice.notificationChannelName);
+    expect(resource('icon')).toBe(`${notice.notificationIcon.defType}/${notice.notificationIcon.name}`);
+    expect(resource('color')).toBeUndefined();
+  });
+
+  it('has the permissions of the stream and its foreground service in the manifest', () => {
+    const manifest = android('AndroidManifest.xml');
+    for (const permission of [
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_FINE_LOCATION',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'POST_NOTIFICATIONS',
+      'WAKE_LOCK',
+    ]) {
+      expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
+    }
   });
 });
 

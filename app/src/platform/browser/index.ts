@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import type { InstallationConfig } from '../config';
+import type { LocationPort } from '../location';
 import { HtmlCapture } from './capture';
 import { BrowserClipboard } from './clipboard';
 import { RealClock } from './clock';
@@ -20,6 +21,12 @@ export interface DevicePortOptions {
   readonly notify?: (text: string) => void;
 }
 
+/** The phone's location adapter, loaded only there so the browser never downloads it. */
+async function loadNativeLocation(): Promise<LocationPort> {
+  const { createNativeLocation } = await import('../native/location');
+  return createNativeLocation();
+}
+
 /**
  * Builds the production adapters of the device ports (the files index is loaded before it
  * resolves). Start-up joins them with the backend's ports and installs the platform.
@@ -38,7 +45,7 @@ export async function createDevicePorts(
   return {
     config,
     preferences: createBrowserPreferences(),
-    location: createBrowserLocation(native),
+    location: native ? await loadNativeLocation() : createBrowserLocation(),
     notifications: new BrowserNotifications(),
     files,
     imagePicker: new BrowserImagePicker(files, clock, native),
@@ -52,4 +59,4 @@ export async function createDevicePorts(
 
 export { RealClock, browserTimerHost, type TimerHost } from './clock';
 export { BrowserFiles, locateAppPath, FilePathError, DOCUMENTS_DIR, TEMPORARY_DIR } from './files';
-export { BrowserLocation, webPositionSource, nativePositionSource, type PositionSource } from './location';
+export { BrowserLocation, webPositionSource, type PositionSource } from './location';

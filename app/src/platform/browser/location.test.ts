@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { position } from '../fake/fake_devices';
-import { LocationPermissionDeniedError, type LocationSettings, type Position } from '../location';
+import { position, streamSettings as settings } from '../fake/fake_devices';
+import { LocationPermissionDeniedError, type Position } from '../location';
 import { BrowserLocation, toLocationError, type PositionSource } from './location';
-
-const settings = (distanceFilter: number): LocationSettings => ({
-  accuracy: 'high',
-  distanceFilter,
-  intervalMs: 2000,
-  forceLocationManager: false,
-  useMSLAltitude: false,
-  foregroundNotificationConfig: null,
-});
 
 /** A source whose fixes the test pushes; its watch opens after `openDelay` microtask turns. */
 function scriptedSource() {

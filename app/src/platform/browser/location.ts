@@ -1,4 +1,3 @@
-import { Geolocation as CapacitorGeolocation, type Position as PluginPosition } from '@capacitor/geolocation';
 import {
   distanceBetween,
   LocationPermissionDeniedError,
@@ -11,7 +10,7 @@ import {
   type PositionSubscription,
 } from '../location';
 
-/** Where raw fixes come from: the Capacitor plugin on a phone, `navigator.geolocation` on the web. */
+/** Where raw fixes come from: `navigator.geolocation` on the web, the native plugins on a phone. */
 export interface PositionSource {
   serviceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
@@ -19,18 +18,26 @@ export interface PositionSource {
   current(highAccuracy: boolean): Promise<Position>;
   /** Starts a watch; resolves with its stop function once the watch is open. */
   watch(
-    options: { highAccuracy: boolean; intervalMs: number },
+    settings: LocationSettings,
     onFix: (position: Position) => void,
     onError: (error: unknown) => void,
   ): Promise<() => Promise<void>>;
 }
 
-/** A day: the current fix has no time limit of its own. */
-const NO_TIME_LIMIT_MS = 86_400_000;
+/** The coordinates of a fix as the browser and the plugins report them. */
+export interface RawCoordinates {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy?: number | null;
+  readonly altitude?: number | null;
+  readonly speed?: number | null;
+  readonly heading?: number | null;
+}
 
-const highAccuracy = (accuracy: LocationAccuracy | undefined) => accuracy !== 'lowest' && accuracy !== 'low';
+export const highAccuracy = (accuracy: LocationAccuracy | undefined) =>
+  accuracy !== 'lowest' && accuracy !== 'low';
 
-function toPosition(coords: GeolocationCoordinates | PluginPosition['coords'], timestamp: number): Position {
+export function toPosition(coords: RawCoordinates, timestamp: number): Position {
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,
@@ -52,7 +59,8 @@ export function toLocationError(error: unknown): unknown {
   return new Error(`No se pudo obtener la ubicación: ${message}`);
 }
 
-function mapPermissionState(state: string | undefined): LocationPermission {
+/** The port's permission for a browser or plugin permission state. */
+export function mapPermissionState(state: string | undefined): LocationPermission {
   switch (state) {
     case 'granted':
       return 'whileInUse';
@@ -98,66 +106,13 @@ export function webPositionSource(geo: Geolocation = navigator.geolocation): Pos
       }
     },
     current: (high) => current(high),
-    watch: async ({ highAccuracy: high }, onFix, onError) => {
+    watch: async (settings, onFix, onError) => {
       const id = geo.watchPosition(
         (p) => onFix(toPosition(p.coords, p.timestamp)),
         (e) => onError(toLocationError(e)),
-        { enableHighAccuracy: high, maximumAge: 0 },
+        { enableHighAccuracy: highAccuracy(settings.accuracy), maximumAge: 0 },
       );
       return async () => geo.clearWatch(id);
-    },
-  };
-}
-
-export function nativePositionSource(): PositionSource {
-  return {
-    serviceEnabled: async () => {
-      try {
-        await CapacitorGeolocation.checkPermissions();
-        return true;
-      } catch (error) {
-        return !(toLocationError(error) instanceof LocationServiceDisabledError);
-      }
-    },
-    checkPermission: async () => mapPermissionState((await CapacitorGeolocation.checkPermissions()).location),
-    requestPermission: async () => {
-      try {
-        return mapPermissionState(
-          (await CapacitorGeolocation.requestPermissions({ permissions: ['location'] })).location,
-        );
-      } catch (error) {
-        const mapped = toLocationError(error);
-        if (mapped instanceof LocationPermissionDeniedError) return 'deniedForever';
-        throw mapped;
-      }
-    },
-    current: async (high) => {
-      try {
-        const p = await CapacitorGeolocation.getCurrentPosition({
-          enableHighAccuracy: high,
-          timeout: NO_TIME_LIMIT_MS,
-          maximumAge: 0,
-        });
-        return toPosition(p.coords, p.timestamp);
-      } catch (error) {
-        throw toLocationError(error);
-      }
-    },
-    watch: async ({ highAccuracy: high, intervalMs }, onFix, onError) => {
-      const id = await CapacitorGeolocation.watchPosition(
-        {
-          enableHighAccuracy: high,
-          timeout: NO_TIME_LIMIT_MS,
-          maximumAge: 0,
-          interval: intervalMs,
-          minimumUpdateInterval: intervalMs,
-        },
-        (p, err) => {
-          if (err) onError(toLocationError(err));
-          else if (p) onFix(toPosition(p.coords, p.timestamp));
-        },
-      );
-      return () => CapacitorGeolocation.clearWatch({ id });
     },
   };
 }
@@ -208,16 +163,10 @@ export class BrowserLocation implements LocationPort {
     const fail = (error: unknown) => {
       if (!cancelled) onError?.(error);
     };
-    const opened = this.source
-      .watch(
-        { highAccuracy: highAccuracy(settings.accuracy), intervalMs: settings.intervalMs },
-        deliver,
-        fail,
-      )
-      .catch((error: unknown) => {
-        fail(toLocationError(error));
-        return null;
-      });
+    const opened = this.source.watch(settings, deliver, fail).catch((error: unknown) => {
+      fail(toLocationError(error));
+      return null;
+    });
     return {
       cancel: async () => {
         cancelled = true;
@@ -228,6 +177,6 @@ export class BrowserLocation implements LocationPort {
   }
 }
 
-export function createBrowserLocation(native: boolean): LocationPort {
-  return new BrowserLocation(native ? nativePositionSource() : webPositionSource());
+export function createBrowserLocation(): LocationPort {
+  return new BrowserLocation(webPositionSource());
 }

@@ -3,6 +3,7 @@ import type { Cancel, Clock } from '../clock';
 import type { FilesPort } from '../files';
 import type { ImagePickerPort, PickImageOptions, PickedImage } from '../image_picker';
 import type {
+  ForegroundNotificationSettings,
   LocationPermission,
   LocationPort,
   LocationSettings,
@@ -15,6 +16,21 @@ import type { ClipboardPort, ShareParams, SharePort, ShareResult } from '../shar
 
 export function position(latitude: number, longitude: number, timestamp = 0): Position {
   return { latitude, longitude, accuracy: 5, altitude: 0, speed: 0, heading: 0, timestamp };
+}
+
+/** Stream settings for adapter tests: high accuracy, a 2 s interval, the given filter and notice. */
+export function streamSettings(
+  distanceFilter: number,
+  foregroundNotificationConfig: ForegroundNotificationSettings | null = null,
+): LocationSettings {
+  return {
+    accuracy: 'high',
+    distanceFilter,
+    intervalMs: 2000,
+    forceLocationManager: false,
+    useMSLAltitude: false,
+    foregroundNotificationConfig,
+  };
 }
 
 interface Watcher {

@@ -1,0 +1,5 @@
+package cl.ondrel.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
