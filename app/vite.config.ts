@@ -25,7 +25,8 @@ export default defineConfig({
   resolve: { alias: { '@ondrel/contracts': contracts } },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Source maps would hand out the app's sources; none are built.
+    sourcemap: false,
     chunkSizeWarningLimit: 1500,
   },
   server: {

@@ -29,12 +29,6 @@ function parseConfig(body: unknown): InstallationConfig {
     if (typeof value === 'string') config[key] = value;
   }
   if (raw.backend === 'local' || raw.backend === 'firebase') config.backend = raw.backend;
-  if (Array.isArray(raw.adminEmails)) {
-    config.adminEmails = raw.adminEmails
-      .filter((v): v is string => typeof v === 'string')
-      .map((v) => v.trim().toLowerCase())
-      .filter((v) => v !== '');
-  }
   const options = raw.firebaseOptions;
   if (typeof options === 'object' && options !== null && !Array.isArray(options)) {
     config.firebaseOptions = Object.fromEntries(

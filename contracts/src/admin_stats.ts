@@ -88,6 +88,15 @@ export interface AdminDemographicStatsAnswer {
   readonly generatedAtMillis?: number;
 }
 
+/**
+ * Answer of "getAdminAccess": whether the caller may open the statistics. The administrator
+ * addresses themselves never leave the server.
+ */
+export interface AdminAccessAnswer {
+  readonly success: true;
+  readonly isAdmin: boolean;
+}
+
 export interface SeedDemoDemographicDataRequest {
   readonly confirmation: string;
 }

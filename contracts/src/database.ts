@@ -10,9 +10,27 @@ export type JsonObject = { [key: string]: JsonValue };
 
 // eslint-disable-next-line no-control-regex -- control characters are forbidden in keys
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
+/** Half of a UTF-16 pair standing alone is no text: stored as UTF-8 it would become another key. */
+const LONE_SURROGATE = /\p{Surrogate}/u;
+/**
+ * The one name no plain JavaScript object can hold as an ordinary key. Every other name, such as
+ * "constructor" or "toString", is a plain key: readers look keys up as own properties only.
+ */
+const RESERVED_KEY = '__proto__';
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && key.length <= MAX_KEY_LENGTH && !FORBIDDEN.test(key);
+  return (
+    key.length > 0 &&
+    key.length <= MAX_KEY_LENGTH &&
+    key !== RESERVED_KEY &&
+    !FORBIDDEN.test(key) &&
+    !LONE_SURROGATE.test(key)
+  );
+}
+
+/** The own child of an object under a key, or undefined: nothing inherited counts as stored. */
+export function ownChild<T>(node: { readonly [key: string]: T }, key: string): T | undefined {
+  return Object.hasOwn(node, key) ? node[key] : undefined;
 }
 
 /** Splits a slash-separated path into its keys; throws on an invalid key. "" and "/" are the root. */
@@ -110,7 +128,7 @@ export function getAt(tree: JsonValue, keys: readonly string[]): JsonValue | und
   let node: JsonValue | undefined = tree;
   for (const key of keys) {
     if (!isPlainObject(node)) return undefined;
-    node = (node as JsonObject)[key];
+    node = ownChild(node as JsonObject, key);
   }
   return node ?? undefined;
 }
@@ -120,7 +138,7 @@ export function setAt(tree: JsonValue, keys: readonly string[], value: JsonValue
   if (keys.length === 0) return value;
   const [head, ...rest] = keys;
   const base: JsonObject = isPlainObject(tree) ? { ...(tree as JsonObject) } : {};
-  const child = setAt(base[head] ?? null, rest, value);
+  const child = setAt(ownChild(base, head) ?? null, rest, value);
   if (child === null) delete base[head];
   else base[head] = child;
   return Object.keys(base).length === 0 ? null : base;

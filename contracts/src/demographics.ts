@@ -1,4 +1,5 @@
 /** Demographic vocabulary shared by the app and the server. */
+import { ownChild } from './database.js';
 
 export const GENDER_KEYS = ['masculino', 'femenino', 'otros'] as const;
 export type GenderKey = (typeof GENDER_KEYS)[number];
@@ -31,7 +32,7 @@ const GENDER_LABELS: Readonly<Record<GenderKey, string>> = {
 /** The gender word of a text; any other text comes back trimmed and lower-cased. */
 export function normalizeGender(value: string): string {
   const word = value.trim().toLowerCase();
-  return GENDER_WORDS[word] ?? word;
+  return ownChild(GENDER_WORDS, word) ?? word;
 }
 
 export function isValidGender(value: string): boolean {
@@ -40,7 +41,7 @@ export function isValidGender(value: string): boolean {
 
 /** "Masculino", "Femenino", "Otros", or "" for anything else. */
 export function genderLabel(value: string): string {
-  return GENDER_LABELS[normalizeGender(value) as GenderKey] ?? '';
+  return ownChild(GENDER_LABELS, normalizeGender(value)) ?? '';
 }
 
 /** The age range of an age; "" for 0 or less. Ages 1 to 17 all count as "13-17". */

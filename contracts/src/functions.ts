@@ -16,6 +16,7 @@ export const ServerFunction = {
   resolveVsChallenge: 'resolveVsChallenge',
   getAdminDemographicStats: 'getAdminDemographicStats',
   seedDemoDemographicData: 'seedDemoDemographicData',
+  getAdminAccess: 'getAdminAccess',
 } as const;
 
 export type ServerFunctionName = (typeof ServerFunction)[keyof typeof ServerFunction];
@@ -53,8 +54,30 @@ export interface ProfileBannerAnswer extends SuccessAnswer {
 
 export type DeleteAccountAnswer = SuccessAnswer;
 
-/** Longest nickname "changeNickname" accepts, after trimming and collapsing blanks. */
+/** Longest nickname "changeNickname" accepts, after trimming and collapsing blanks (UTF-16 units). */
 export const MAX_NICKNAME_LENGTH = 50;
+
+/** A nickname as it is stored: trimmed, with every run of white space one blank. */
+export function normalizeNickname(raw: string): string {
+  return raw.trim().replace(/\s+/g, ' ');
+}
+
+/** Why a normalised nickname cannot be stored, or null when it can. */
+export function nicknameProblem(name: string): 'empty' | 'too-long' | null {
+  if (name.length === 0) return 'empty';
+  return name.length > MAX_NICKNAME_LENGTH ? 'too-long' : null;
+}
+
+/** A name the user did not type for the profile (an account's name), made a storable nickname; "" when blank. */
+export function fitNickname(raw: string): string {
+  const name = normalizeNickname(raw);
+  if (name.length <= MAX_NICKNAME_LENGTH) return name;
+  let end = MAX_NICKNAME_LENGTH;
+  // Never keep half of a UTF-16 pair.
+  const last = name.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return name.slice(0, end).trimEnd();
+}
 export const MAX_COMMUNE_LENGTH = 120;
 /** "deleteAccount" wants a sign-in at most this old. */
 export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
@@ -105,7 +128,7 @@ export const CALLABLE_HTTP_STATUS: Readonly<Record<CallableErrorCode, number>> =
 export function callableCodeOf(status: unknown): CallableErrorCode | null {
   if (typeof status !== 'string') return null;
   const normalized = status.trim().toLowerCase().replace(/_/g, '-');
-  return normalized in CALLABLE_STATUS ? (normalized as CallableErrorCode) : null;
+  return Object.hasOwn(CALLABLE_STATUS, normalized) ? (normalized as CallableErrorCode) : null;
 }
 
 /** Body of a callable answer: `{result}` on success, `{error: {status, message}}` on failure. */

@@ -1,4 +1,5 @@
-import { expect, test, type Locator } from '@playwright/test';
+import { type Locator } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { completeDemographics, message, openLogin, uniqueEmail } from './core_steps';
 
 // The chooser closes itself from inside the click handler, so the click may

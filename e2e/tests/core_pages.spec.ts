@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { message, newUserAtHub, openLogin, openMenu, signIn, uniqueEmail } from './core_steps';
 
 test('the hub opens the activities page and the settings, and reloads its header on return', async ({

@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { completeDemographics, message, newUserAtHub, openMenu, signUp, uniqueEmail } from './core_steps';
 
 const PASSWORD = 'secreto1';

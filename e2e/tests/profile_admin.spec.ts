@@ -1,4 +1,5 @@
-import { expect, test, type Download } from '@playwright/test';
+import { type Download } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { message, openMenu, uniqueEmail } from './core_steps';
 import { firstSignInAt, newUserAt, ownServer, type OwnServer } from './profile_steps';
 

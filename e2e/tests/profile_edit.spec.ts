@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { message, newUserAtHub, uniqueEmail } from './core_steps';
 
 const PHOTO = fileURLToPath(new URL('../../app/public/assets/images/ondrel_logo.jpg', import.meta.url));

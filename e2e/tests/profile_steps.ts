@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '@ondrel/server';
+import { startServer, type RunningServer, type StartOptions } from '@ondrel/server';
 import { completeDemographics, signIn, signUp } from './core_steps';
 
 export interface OwnServer extends RunningServer {
@@ -22,9 +22,10 @@ export interface OwnServer extends RunningServer {
 export async function ownServer(
   adminEmails: string[] = [],
   administrators: readonly { email: string; password: string; name: string }[] = [],
+  settings: Pick<StartOptions, 'tileUrl'> = {},
 ): Promise<OwnServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-e2e-own-'));
-  const server = await startServer({ dataDir, port: 0, adminEmails, log: () => undefined });
+  const server = await startServer({ dataDir, port: 0, adminEmails, log: () => undefined, ...settings });
   for (const admin of administrators) {
     await server.accounts.createConfirmedAccount(admin.email, admin.password, admin.name);
   }

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { message, uniqueEmail } from './core_steps';
 import { grantPoints, newUserAt, ownServer, uidOf, type OwnServer } from './profile_steps';
 

@@ -1,7 +1,9 @@
 import { exportValue, type JsonValue } from '@ondrel/contracts';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import WebSocket from 'ws';
 import { message, newUserAtHub, uniqueEmail } from './core_steps';
+import { newUserAt, ownServer } from './profile_steps';
 
 const PASSWORD = 'secreto1';
 const START = { latitude: -33.45, longitude: -70.66 };
@@ -285,6 +287,50 @@ test('pace for a ride, speed for a trip, and a companion with a memory photo', a
   ride = Object.values(await readRoutes(owner)).find((r) => r.activity_type === 'Bicicleta')!;
   expect(ride.has_companion).toBe(true);
   owner.close();
+});
+
+test('the map draws the tiles of the configured host, and a shared summary paints them', async ({
+  page,
+  context,
+}) => {
+  // A tile host of the installation's choice; the browser gets its tiles from here, not the network.
+  const server = await ownServer([], [], { tileUrl: 'https://tiles.ondrel.test/{z}/{x}/{y}.png' });
+  const tile = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const fetched: string[] = [];
+  await context.route('https://tiles.ondrel.test/**', async (route) => {
+    fetched.push(route.request().resourceType());
+    await route.fulfill({
+      body: tile,
+      contentType: 'image/png',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+    });
+  });
+  try {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(START);
+    await page.clock.install();
+    await newUserAt(page, server.url, uniqueEmail('teja'), 'Teja');
+    await page.getByTestId('action-individual').click();
+    await expect(page.getByTestId('map-screen').locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    expect(fetched).toContain('image');
+
+    await startRecording(page, 'A pie');
+    await walk(page, northTrack(5));
+    await page.getByTestId('map-stop').click();
+    await expect(page.getByTestId('route-summary')).toBeVisible();
+    await expect(page.getByTestId('summary-map').locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    const download = page.waitForEvent('download');
+    await page.getByTestId('summary-share').click();
+    await page.clock.runFor(2000);
+    expect((await download).suggestedFilename()).toMatch(/^ondrel_individual_\d+\.png$/);
+    // The capture read the tiles to paint them.
+    expect(fetched).toContain('fetch');
+  } finally {
+    await server.dispose();
+  }
 });
 
 test('location service off and permission denied each say so on the map', async ({ browser }) => {

@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { message, newUserAtHub, uniqueEmail } from './core_steps';
 
 const START = { latitude: -33.45, longitude: -70.66 };

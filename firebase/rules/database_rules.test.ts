@@ -168,6 +168,23 @@ const CASES: readonly Case[] = [
     allowed: OWNER_ONLY,
     tree: { users: {} },
   },
+  ...(
+    [
+      ['a name of blanks only', '   ', NOBODY],
+      ['a name with blanks around it', ' Dueña ', NOBODY],
+      ['a name with a doubled blank', 'Ana  Pérez', NOBODY],
+      ['a name with a tab', 'Ana\tPérez', NOBODY],
+      ['a name of 51 characters', 'x'.repeat(51), NOBODY],
+      ['a name of 50 characters', 'x'.repeat(50), OWNER_ONLY],
+    ] as const
+  ).map(([what, name, allowed]): Case => ({
+    name: `create the node with ${what}`,
+    op: 'update',
+    path: O,
+    value: { ...CREATION, nickname: name, display_name: name },
+    allowed,
+    tree: { users: {} },
+  })),
   {
     name: 'a second first preparation before any rename',
     op: 'update',

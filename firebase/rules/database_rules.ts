@@ -10,6 +10,7 @@
 import {
   CLIENT_PROFILE_KEYS,
   MAX_FIELD_TEXT_LENGTH,
+  MAX_NICKNAME_LENGTH,
   MAX_ROUTE_POINTS,
   MAX_VS_ROUTE_POINTS,
   PROFILE_KEYS_SET_ONCE,
@@ -66,13 +67,24 @@ function pointList(max: number): RuleNode {
 const isOwner = 'auth != null && auth.uid == $uid';
 
 /**
- * Names belong to "changeNickname" once the node exists, except in the write that creates it: a
- * write that sets a new creation time while the server has not renamed the account yet (two first
- * preparations of one account may race).
+ * Names belong to "changeNickname" once the node exists, except in the write that creates it (which
+ * obeys the same rule): a write that sets a new creation time while the server has not renamed the
+ * account yet (two first preparations of one account may race).
  */
 const nameMayBeWritten =
   "(!data.parent().exists() || (!data.parent().child('username_change_count').exists() && " +
   "newData.parent().child('created_at_millis').val() != data.parent().child('created_at_millis').val()))";
+
+/**
+ * A name as "changeNickname" stores it: 1 to 50 UTF-16 units, trimmed, every run of white space one
+ * blank (words joined by single blanks).
+ */
+const isStoredName = all(
+  'newData.isString()',
+  'newData.val().length >= 1',
+  `newData.val().length <= ${MAX_NICKNAME_LENGTH}`,
+  'newData.val().matches(/^\\S+( \\S+)*$/)',
+);
 
 function profileKeys(): Record<string, RuleNode> {
   const keys: Record<string, RuleNode> = {};
@@ -80,7 +92,12 @@ function profileKeys(): Record<string, RuleNode> {
     const write = PROFILE_KEYS_SET_ONCE.includes(key)
       ? all(isOwner, 'newData.exists()', nameMayBeWritten)
       : all(isOwner, 'newData.exists()');
-    const validate = key === 'uid' ? all(kindOf(kind), 'newData.val() == $uid') : kindOf(kind);
+    const validate =
+      key === 'uid'
+        ? all(kindOf(kind), 'newData.val() == $uid')
+        : PROFILE_KEYS_SET_ONCE.includes(key)
+          ? isStoredName
+          : kindOf(kind);
     keys[key] = { '.write': write, '.validate': validate };
   }
   return keys;

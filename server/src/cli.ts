@@ -9,8 +9,6 @@
  * line) or from ONDREL_ADMIN_PASSWORD; never from the command line, and it is never printed. For an
  * address that already has an account the command says so and confirms that account as it is.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { normalizeEmailAddress } from '@ondrel/contracts';
 import { AccountsError, AccountsService } from './accounts/accounts.js';
@@ -24,6 +22,7 @@ import {
   type CommandIo,
   type UsageAnswer,
 } from './command.js';
+import { prepareDataFolder } from './data_folder.js';
 import type { SqliteDatabase } from './database/store.js';
 import { loadSecret } from './secret.js';
 
@@ -71,8 +70,8 @@ function parseArguments(argv: readonly string[]): Arguments | UsageAnswer {
 }
 
 /** The main connection as the server opens it, for the accounts tables only. */
-function openDatabase(dataDir: string): SqliteDatabase {
-  const db = new Database(join(dataDir, 'ondrel.sqlite'));
+function openDatabase(file: string): SqliteDatabase {
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
@@ -183,8 +182,7 @@ export async function adminAccountCommand(io: CommandIo): Promise<number> {
       `Aviso: ${email} no está en ONDREL_ADMIN_EMAILS; la cuenta no tendrá permisos de administrador mientras no lo agregues.`,
     );
   }
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(settings.dataDir);
+  const db = openDatabase(prepareDataFolder(settings.dataDir));
   try {
     const accounts = new AccountsService(db, loadSecret(settings.dataDir));
     const existing = accounts.store.byEmail(email);

@@ -37,7 +37,7 @@ describe('the config.json of a build for the hosted engine', () => {
       staticClientConfig({
         ONDREL_BACKEND: 'firebase',
         ONDREL_FIREBASE_OPTIONS: '{"apiKey":"k","projectId":"p","appId":"a","retries":3}',
-        ONDREL_ADMIN_EMAILS: ' Admin@Example.org ,otra@example.org',
+        ONDREL_ADMIN_EMAILS: 'admin@example.org',
         ONDREL_TILE_URL: 'none',
       }),
     ).toEqual({
@@ -45,7 +45,6 @@ describe('the config.json of a build for the hosted engine', () => {
       serverUrl: '',
       firebaseOptions: { apiKey: 'k', projectId: 'p', appId: 'a' },
       functionsRegion: 'us-central1',
-      adminEmails: ['admin@example.org', 'otra@example.org'],
       tileUrl: '',
       tileAttribution: '',
       privacyPolicyUrl: '',

@@ -114,11 +114,13 @@ function parseFirebaseOptions(raw: string): Record<string, string> {
   return out;
 }
 
-/** What the app is told of the installation (never secret). */
+/**
+ * What the app is told of the installation (never secret). The administrator addresses are not
+ * among it: the app asks the server whether the signed-in account is one.
+ */
 export interface ClientSettings {
   readonly backend?: 'local' | 'firebase';
   readonly firebaseOptions?: Readonly<Record<string, string>>;
-  readonly adminEmails: readonly string[];
   readonly tileUrl?: string;
   readonly tileAttribution?: string;
   readonly privacyPolicyUrl?: string;
@@ -133,7 +135,6 @@ export function clientConfig(settings: ClientSettings): Record<string, unknown> 
     serverUrl: '',
     firebaseOptions: settings.firebaseOptions ?? {},
     functionsRegion: FUNCTIONS_REGION,
-    adminEmails: settings.adminEmails,
     tileUrl: settings.tileUrl ?? '',
     tileAttribution: settings.tileAttribution ?? '',
     privacyPolicyUrl: settings.privacyPolicyUrl ?? '',

@@ -13,6 +13,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountStore } from './accounts/account_store.js';
 import { complain, runWhenInvoked, say, startCommand, type CommandIo, type UsageAnswer } from './command.js';
+import { DATABASE_FILE, prepareDataFolder } from './data_folder.js';
 import { adminDatabase } from './database/admin.js';
 import { RealtimeDatabase } from './database/realtime.js';
 import { SqliteStore } from './database/store.js';
@@ -57,14 +58,20 @@ const untouched = (): never => {
 /** A data folder without a database: it has no accounts, so its database is never reached. */
 const EMPTY_FOLDER: OperatorTargets = {
   accounts: { byEmail: () => undefined },
-  db: { get: untouched, update: untouched, remove: untouched, transaction: untouched },
+  db: {
+    get: untouched,
+    update: untouched,
+    remove: untouched,
+    transaction: untouched,
+    updateChildren: untouched,
+  },
 };
 
 /** The request carried out on the data folder itself, when no server runs on it. */
 async function grantOnDataFolder(dataDir: string, request: GrantPointsRequest): Promise<OperatorAnswer> {
-  const file = join(dataDir, 'ondrel.sqlite');
   // A folder without a database has no accounts; nothing is created for it.
-  if (!existsSync(file)) return runOperatorRequest(request, EMPTY_FOLDER);
+  if (!existsSync(join(dataDir, DATABASE_FILE))) return runOperatorRequest(request, EMPTY_FOLDER);
+  const file = prepareDataFolder(dataDir);
   // A failed commit fails the grant, which then says so; the command's process does not end early.
   const store = new SqliteStore(file, { onFatal: () => undefined });
   try {

@@ -1,11 +1,11 @@
 /** Starts the local backend: accounts, realtime database, server functions and the built app. */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
 import { API_PATHS, VS_CHALLENGES_PATH, parsePath } from '@ondrel/contracts';
 import { AccountsError, AccountsService } from './accounts/accounts.js';
+import { liveAccountsOnly } from './accounts/live_accounts.js';
 import type { ThrottleOptions } from './accounts/throttle.js';
 import { DEFAULT_STATIC_DIR, clientConfig, parseEmailList, type ServerSettings } from './config.js';
+import { prepareDataFolder } from './data_folder.js';
 import { adminDatabase } from './database/admin.js';
 import { RealtimeDatabase } from './database/realtime.js';
 import { SqliteStore } from './database/store.js';
@@ -17,6 +17,7 @@ import { registerAuthRoutes, sendAuthError } from './http/auth_routes.js';
 import { registerFunctionRoutes, sendCallableError } from './http/functions_routes.js';
 import { registerGoogleChooser } from './http/google_chooser.js';
 import { registerLargeReadRoute } from './http/large_reads.js';
+import { appPagePolicy } from './http/page_policy.js';
 import { SocketHub, type SocketOptions, type SocketStats } from './http/socket.js';
 import { registerStaticFiles } from './http/static_files.js';
 import { OperatorChannelError, serveOperatorChannel, type OperatorChannel } from './operator_channel.js';
@@ -57,9 +58,9 @@ export interface RunningServer {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const log = options.log ?? ((message: string, error?: unknown) => console.error(message, error ?? ''));
   const now = options.now ?? Date.now;
-  mkdirSync(options.dataDir, { recursive: true });
+  const databaseFile = prepareDataFolder(options.dataDir);
   const secret = loadSecret(options.dataDir);
-  const store = new SqliteStore(join(options.dataDir, 'ondrel.sqlite'), { onFatal: options.onFatal });
+  const store = new SqliteStore(databaseFile, { onFatal: options.onFatal });
   const adminEmails = parseEmailList((options.adminEmails ?? []).join(','));
   const accounts = new AccountsService(store.db, secret, {
     idTokenTtlSeconds: options.idTokenTtlSeconds,
@@ -79,9 +80,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const admin = adminDatabase(db);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const pagePolicy = appPagePolicy(
+    options.tileUrl ?? '',
+    options.backend === 'firebase' ? { authDomain: options.firebaseOptions?.authDomain } : undefined,
+  );
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
+    // The app's pages; the Google chooser sends its own, stricter policy.
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', pagePolicy);
+      reply.header('X-Frame-Options', 'DENY');
+    }
   });
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof AccountsError) return sendAuthError(reply, error);
@@ -107,14 +118,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   });
 
-  app.get(API_PATHS.config, async () => clientConfig({ ...options, adminEmails }));
+  app.get(API_PATHS.config, async () => clientConfig(options));
   registerAuthRoutes(app, accounts);
   registerGoogleChooser(app, accounts);
   registerLargeReadRoute(app, hub.largeReads);
   registerFunctionRoutes(app, {
     handlers: { ...serverFunctions, ...options.functions },
     accounts,
-    db: admin,
+    db: liveAccountsOnly(admin, (uid) => accounts.store.byUid(uid) !== undefined),
     adminAccounts: { deleteUser: async (uid) => accounts.deleteUser(uid) },
     now,
     log,
@@ -164,7 +175,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     port,
     accounts,
     database: admin,
-    stats: () => ({ ...hub.stats }),
+    stats: () => hub.currentStats(),
     close: () =>
       (closing ??= (async () => {
         await scheduler.stop();

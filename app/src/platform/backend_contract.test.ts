@@ -379,6 +379,26 @@ describe.each([
     });
 
     it.each([
+      ['longer than 50 characters', 'Á'.repeat(51), false],
+      ['blanks around it', ' Ana Pérez ', false],
+      ['a run of blanks inside', 'Ana   Pérez', false],
+      ['nothing but blanks', '   ', false],
+      ['nothing', '', false],
+      ['50 characters, one blank between words', `${'Á'.repeat(24)} ${'é'.repeat(25)}`, true],
+    ])('holds the write that creates the node to the nickname rule: %s', async (_case, name, allowed) => {
+      const user = await signUp();
+      const node = h.database.ref(`users/${user.uid}`);
+      const created = { ...profileRecord(user.uid, user.email!), nickname: name, display_name: name };
+      if (allowed) {
+        await node.update(created);
+        expect(await h.peek(`users/${user.uid}/nickname`)).toBe(name);
+      } else {
+        expect(((await rejection(node.update(created))) as DatabaseError).code).toBe('permission-denied');
+        expect(await h.peek(`users/${user.uid}`)).toBeNull();
+      }
+    });
+
+    it.each([
       ['a name on an existing node', { nickname: 'Otro' }],
       ['server points', { ondrel_points: 99999 }],
       ['the banner collection', { owned_profile_banners: { gold_champion: true } }],

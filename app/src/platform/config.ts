@@ -7,8 +7,6 @@ export interface InstallationConfig {
   /** Options of the hosted backend application (client API key, app id, sender id, project id, bucket). */
   readonly firebaseOptions: Readonly<Record<string, string>>;
   readonly functionsRegion: string;
-  /** Lower-case administrator e-mail addresses. */
-  readonly adminEmails: readonly string[];
   /** Tile URL template of the map, e.g. https://tile.openstreetmap.org/{z}/{x}/{y}.png; "" for no tiles. */
   readonly tileUrl: string;
   readonly tileAttribution: string;
@@ -22,7 +20,6 @@ export const DEFAULT_CONFIG: InstallationConfig = {
   serverUrl: '',
   firebaseOptions: {},
   functionsRegion: 'us-central1',
-  adminEmails: [],
   tileUrl: '',
   tileAttribution: '',
   privacyPolicyUrl: '',

@@ -145,11 +145,12 @@ export class HomeScreenState extends PageState<HomeOptions | void> {
   _openStore = () => this._openPage('StoreScreen');
 
   async _openAdminDemographicsStats(): Promise<void> {
-    if (AuthService.instance.isAdmin) {
+    const isAdmin = await AuthService.instance.isAdmin();
+    if (!this.mounted) return;
+    if (isAdmin) {
       await this._openPage('AdminDemographicsStatsScreen');
       return;
     }
-    if (!this.mounted) return;
     this.ctx.messenger.showBar(ADMIN_ONLY_TEXT, {
       background: AppColors.redAccent,
       durationMs: ADMIN_NOTICE_MS,
@@ -158,7 +159,9 @@ export class HomeScreenState extends PageState<HomeOptions | void> {
   }
 
   async _showProfileMenu(): Promise<void> {
-    const entries = profileMenuEntries(AuthService.instance.isAdmin);
+    const isAdmin = await AuthService.instance.isAdmin();
+    if (!this.mounted) return;
+    const entries = profileMenuEntries(isAdmin);
     const action = await this.ctx.dialogs.showSheet<MenuAction>(
       (close) => createElement(ProfileMenuSheet, { entries, onSelect: close }),
       { id: 'profile-menu', background: AppColors.card, topRadius: 26 },

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AuthUser } from '../platform/backend';
+import { FunctionsError, type AuthUser } from '../platform/backend';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { AuthService } from './auth_service';
 import { UserProfileService } from './user_profile_service';
@@ -134,14 +134,32 @@ describe('isAdmin', () => {
     ['the same address', 'admin@ondrel.cl', true],
     ['capitals and blanks in the account', '  Admin@Ondrel.CL ', true],
     ['another address', 'ana@x.cl', false],
-  ])('%s → %s', (_label, email, expected) => {
+  ])('%s → %s', async (_label, email, expected) => {
     install(['admin@ondrel.cl']);
     fake.backend.signInAs(email);
-    expect(auth.isAdmin).toBe(expected);
+    expect(await auth.isAdmin()).toBe(expected);
   });
 
-  it('is false with nobody signed in', () => {
+  it('is false with nobody signed in, and asks the server again for another account', async () => {
     install(['admin@ondrel.cl']);
-    expect(auth.isAdmin).toBe(false);
+    expect(await auth.isAdmin()).toBe(false);
+    fake.backend.signInAs('admin@ondrel.cl');
+    expect(await auth.isAdmin()).toBe(true);
+    expect(await auth.isAdmin()).toBe(true);
+    fake.backend.signInAs('ana@x.cl');
+    expect(await auth.isAdmin()).toBe(false);
+    const asked = fake.backend.calls.filter((c) => c.name === 'getAdminAccess');
+    expect(asked).toHaveLength(2);
+  });
+
+  it('is false when the server cannot say, and asks again next time', async () => {
+    install(['admin@ondrel.cl']);
+    fake.backend.signInAs('admin@ondrel.cl');
+    fake.backend.onCall('getAdminAccess', () => {
+      throw new FunctionsError('unavailable', 'Sin conexión.');
+    });
+    expect(await auth.isAdmin()).toBe(false);
+    fake.backend.onCall('getAdminAccess', () => ({ success: true, isAdmin: true }));
+    expect(await auth.isAdmin()).toBe(true);
   });
 });

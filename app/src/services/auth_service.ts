@@ -1,3 +1,5 @@
+import { ServerFunction } from '@ondrel/contracts';
+import { isJsonMap } from '../models/json_values';
 import { platform } from '../platform';
 import type { AuthPort, AuthUser, Unsubscribe, UserCredential } from '../platform/backend';
 import { DEFAULT_USER_NAME } from './identity_keys';
@@ -7,6 +9,8 @@ import { UserProfileService } from './user_profile_service';
 /** The accounts service every signed-in page relies on. */
 export class AuthService {
   private static shared: AuthService | null = null;
+  /** The server's answer for one account, asked once. */
+  private adminAnswer: { readonly uid: string; readonly isAdmin: Promise<boolean | null> } | null = null;
 
   static get instance(): AuthService {
     return (AuthService.shared ??= new AuthService());
@@ -99,10 +103,32 @@ export class AuthService {
     await this._profileService.signOut();
   }
 
-  /** The signed-in address is one of the installation's administrator addresses. */
-  get isAdmin(): boolean {
-    const email = (this._auth.currentUser?.email ?? '').trim().toLowerCase();
-    if (email === '') return false;
-    return platform().config.adminEmails.some((admin) => admin.trim().toLowerCase() === email);
+  /**
+   * Whether the signed-in account is one of the installation's administrators. The server decides
+   * (the addresses never reach the app) by the test its statistics functions apply; asked once per
+   * account. False with nobody signed in, and when the server cannot be asked (asked again next time).
+   */
+  async isAdmin(): Promise<boolean> {
+    const uid = this._auth.currentUser?.uid;
+    if (uid === undefined) return false;
+    let asked = this.adminAnswer;
+    if (asked?.uid !== uid) {
+      const fresh = { uid, isAdmin: askIsAdmin() };
+      this.adminAnswer = asked = fresh;
+      void fresh.isAdmin.then((known) => {
+        if (known === null && this.adminAnswer === fresh) this.adminAnswer = null;
+      });
+    }
+    return (await asked.isAdmin) === true;
+  }
+}
+
+/** The server's answer to "getAdminAccess"; null when it could not be had. */
+async function askIsAdmin(): Promise<boolean | null> {
+  try {
+    const answer = await platform().functions.call(ServerFunction.getAdminAccess);
+    return isJsonMap(answer) && answer['isAdmin'] === true;
+  } catch {
+    return null;
   }
 }

@@ -106,6 +106,17 @@ describe('ensureCurrentUserProfile', () => {
     ]);
   });
 
+  it.each([
+    ['blanks around and inside', '  Ana    de   la Luz ', 'Ana de la Luz'],
+    ['a name longer than 50', `${'Á'.repeat(45)} Martínez`, `${'Á'.repeat(45)} Mart`],
+    ['an emoji pair at the cut', `${'a'.repeat(49)}🏃x`, 'a'.repeat(49)],
+  ])('creates a new node with the nickname rule applied to the name: %s', async (_case, given, stored) => {
+    const { uid } = fake.backend.signInAs('ana@x.cl');
+    const profile = await service.ensureCurrentUserProfile({ nickname: given });
+    expect(node(uid)).toMatchObject({ nickname: stored, display_name: stored });
+    expect(profile.nickname).toBe(stored);
+  });
+
   it('keeps the node’s nickname whatever nickname is given', async () => {
     const { uid } = fake.backend.signInAs('ana@x.cl');
     fake.backend.write(`users/${uid}`, { nickname: 'Renombrada', uid });

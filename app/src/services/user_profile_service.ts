@@ -1,9 +1,12 @@
 import {
   ageRangeFor,
+  fitNickname,
   genderLabel as vocabularyGenderLabel,
   isValidAge,
   isValidGender as vocabularyIsValidGender,
+  nicknameProblem,
   normalizeGender as vocabularyNormalizeGender,
+  normalizeNickname,
 } from '@ondrel/contracts';
 import { isJsonMap } from '../models/json_values';
 import { platform } from '../platform';
@@ -222,16 +225,19 @@ export class UserProfileService {
     const own = await this._mirrorBelongsTo(prefs, user.uid);
     const kept = async (key: string): Promise<string | null> => (own ? prefs.getString(key) : null);
 
+    // A new node's name obeys the nickname rule, as the write that creates it must.
     const name = existing
       ? firstNonEmpty([base.nickname, base.displayName, DEFAULT_USER_NAME])
-      : firstNonEmpty([
-          nickname,
-          user.displayName,
-          await kept('user_name'),
-          await kept('nickname'),
-          await kept('display_name'),
-          DEFAULT_USER_NAME,
-        ]);
+      : fitNickname(
+          firstNonEmpty([
+            nickname,
+            user.displayName,
+            await kept('user_name'),
+            await kept('nickname'),
+            await kept('display_name'),
+            DEFAULT_USER_NAME,
+          ]),
+        );
     const localPhotoPath = firstNonEmpty([
       base.localPhotoPath,
       await kept('profile_photo_path'),
@@ -348,9 +354,10 @@ export class UserProfileService {
     const user = this._auth.currentUser;
     if (!user) throw new StateError(NO_USER);
     let base = (await this.loadCurrentProfile()) ?? OndrelUserProfile.empty(user.uid);
-    const name = input.nickname.trim().replace(/\s+/g, ' ');
-    if (name === '') throw new StateError('Debes ingresar un nombre válido.');
-    if (name.length > 50) throw new StateError('El nombre no puede superar los 50 caracteres.');
+    const name = normalizeNickname(input.nickname);
+    const problem = nicknameProblem(name);
+    if (problem === 'empty') throw new StateError('Debes ingresar un nombre válido.');
+    if (problem === 'too-long') throw new StateError('El nombre no puede superar los 50 caracteres.');
     if (name !== base.nickname.trim()) base = await this._changeNicknameSecurely(base, name, user);
 
     const now = platform().clock.now();

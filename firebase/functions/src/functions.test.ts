@@ -188,7 +188,12 @@ describe('the deployed bundle', () => {
   it('shows the statistics to an administrator of the deployment parameter, with a proven address', async () => {
     const admin = await caller('Admin', undefined, ADMIN_EMAIL);
     expect((await admin.call(ServerFunction.getAdminDemographicStats, { source: 'real' })).status).toBe(403);
+    expect((await admin.call(ServerFunction.getAdminAccess, null)).body.result.isAdmin).toBe(false);
     engine.accounts.verified.add(ADMIN_EMAIL);
+    expect((await admin.call(ServerFunction.getAdminAccess, null)).body.result).toEqual({
+      success: true,
+      isAdmin: true,
+    });
     const answer = await admin.call(ServerFunction.getAdminDemographicStats, { source: 'real' });
     expect(answer.status).toBe(200);
     expect(answer.body.result.success).toBe(true);

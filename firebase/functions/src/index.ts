@@ -38,6 +38,7 @@ export const purchaseProfileBanner = fn(ServerFunction.purchaseProfileBanner);
 export const deleteAccount = fn(ServerFunction.deleteAccount);
 export const getAdminDemographicStats = fn(ServerFunction.getAdminDemographicStats);
 export const seedDemoDemographicData = fn(ServerFunction.seedDemoDemographicData);
+export const getAdminAccess = fn(ServerFunction.getAdminAccess);
 export const createVsChallenge = fn(ServerFunction.createVsChallenge);
 export const joinVsChallenge = fn(ServerFunction.joinVsChallenge);
 export const startVsChallenge = fn(ServerFunction.startVsChallenge);

@@ -7,6 +7,7 @@ import {
   RawSocket,
   callFunction,
   postJson,
+  postJsonFrom,
   signUp,
   tempServer,
   type TempServer,
@@ -52,6 +53,31 @@ describe('e-mail and password accounts', () => {
     const right = await postJson(url, { email: 'SLOW@ondrel.test', password: 'secreto1' });
     expect([right.status, right.body.error.code]).toEqual([429, 'too-many-requests']);
     expect((await postJson(url, { email: 'fine@ondrel.test', password: 'secreto1' })).status).toBe(200);
+  });
+
+  it('counts guesses sent at once when they start, before the slow check', async () => {
+    server = await tempServer({ throttle: { baseDelayMs: 1, maxDelayMs: 1 } });
+    await postJson(`${server.url}/auth/signUp`, { email: 'burst@ondrel.test', password: 'secreto1' });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        postJson(`${server!.url}/auth/signIn`, { email: 'burst@ondrel.test', password: `mala-${i}` }),
+      ),
+    );
+    const codes = answers.map((a) => a.body.error.code as string);
+    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(10);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(30);
+  });
+
+  it("never locks the owner out of their own device for a stranger's guesses", async () => {
+    server = await tempServer({ throttle: { freeFailures: 1, maxFailures: 3, baseDelayMs: 1 } });
+    const url = `${server.url}/auth/signIn`;
+    await postJson(`${server.url}/auth/signUp`, { email: 'duena@ondrel.test', password: 'secreto1' });
+    const stranger = (password: string) =>
+      postJsonFrom('127.0.0.2', url, { email: 'duena@ondrel.test', password });
+    for (let i = 0; i < 3; i++) expect((await stranger(`mala-${i}`)).status).toBe(401);
+    expect((await stranger('secreto1')).body.error.code).toBe('too-many-requests');
+    const owner = await postJson(url, { email: 'duena@ondrel.test', password: 'secreto1' });
+    expect(owner.status).toBe(200);
   });
 
   it('refuses a disabled account', async () => {

@@ -186,27 +186,28 @@ export class AccountsService {
     return true;
   }
 
-  async signIn(rawEmail: unknown, password: unknown): Promise<SessionAnswer> {
+  /**
+   * `client` is the caller's network address. Failures are throttled per address and client
+   * together, so a stranger's guesses never lock the owner out of their own device.
+   */
+  async signIn(rawEmail: unknown, password: unknown, client = ''): Promise<SessionAnswer> {
     const email = normalizeEmail(rawEmail);
     if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
       throw new AccountsError('invalid-credential');
     }
-    const gate = this.throttle.check(email);
+    const key = `${email}\n${client}`;
+    const gate = this.throttle.begin(key);
     if (gate.refuse) throw new AccountsError('too-many-requests');
     if (gate.delayMs > 0) await this.sleep(gate.delayMs);
     const row = this.store.byEmail(email);
     if (!row || row.password_hash === null) {
       // Unknown addresses answer like a wrong password, in the same time, so none can be probed.
       await burnPasswordCheck(password);
-      this.throttle.fail(email);
       throw new AccountsError('invalid-credential');
     }
-    if (!(await verifyPassword(password, row.password_hash))) {
-      this.throttle.fail(email);
-      throw new AccountsError('invalid-credential');
-    }
+    if (!(await verifyPassword(password, row.password_hash))) throw new AccountsError('invalid-credential');
     if (row.disabled) throw new AccountsError('user-disabled');
-    this.throttle.succeed(email);
+    this.throttle.succeed(key);
     return this.openSession(row);
   }
 

@@ -1,11 +1,14 @@
-/** Slows repeated failed sign-ins for one address, then refuses them for a while. */
+/**
+ * Slows repeated sign-ins for one key, then refuses them for a while. Attempts count when they
+ * start, before the slow password check, so guesses sent at once are counted like guesses in a row.
+ */
 
 export interface ThrottleOptions {
-  /** Failures counted within this window (ms). */
+  /** Attempts counted within this window (ms) after the last one. */
   readonly windowMs?: number;
-  /** Failures allowed before each attempt is delayed. */
+  /** Attempts allowed before each further one is delayed. */
   readonly freeFailures?: number;
-  /** Failures after which the address is refused until the window has passed. */
+  /** Attempts after which the key is refused until the window has passed. */
   readonly maxFailures?: number;
   readonly baseDelayMs?: number;
   readonly maxDelayMs?: number;
@@ -13,8 +16,8 @@ export interface ThrottleOptions {
 }
 
 interface Entry {
-  failures: number;
-  lastFailureAt: number;
+  attempts: number;
+  lastAttemptAt: number;
 }
 
 export class SignInThrottle {
@@ -37,31 +40,30 @@ export class SignInThrottle {
 
   private current(key: string): Entry | undefined {
     const entry = this.entries.get(key);
-    if (entry && this.now() - entry.lastFailureAt > this.windowMs) {
+    if (entry && this.now() - entry.lastAttemptAt > this.windowMs) {
       this.entries.delete(key);
       return undefined;
     }
     return entry;
   }
 
-  /** "refuse" once the address has failed too often; otherwise how long to wait before checking. */
-  check(key: string): { refuse: true } | { refuse: false; delayMs: number } {
-    const entry = this.current(key);
-    if (!entry) return { refuse: false, delayMs: 0 };
-    if (entry.failures >= this.maxFailures) return { refuse: true };
-    const over = entry.failures - this.freeFailures;
+  /**
+   * Starts an attempt: "refuse" once the key has had too many; otherwise the attempt is counted
+   * now (it stays counted unless it succeeds) and the answer says how long to wait before checking.
+   */
+  begin(key: string): { refuse: true } | { refuse: false; delayMs: number } {
+    const entry = this.current(key) ?? { attempts: 0, lastAttemptAt: 0 };
+    if (entry.attempts >= this.maxFailures) return { refuse: true };
+    const over = entry.attempts - this.freeFailures;
+    entry.attempts++;
+    entry.lastAttemptAt = this.now();
+    this.entries.set(key, entry);
+    if (this.entries.size > 100_000) this.sweep();
     if (over < 0) return { refuse: false, delayMs: 0 };
     return { refuse: false, delayMs: Math.min(this.baseDelayMs * 2 ** over, this.maxDelayMs) };
   }
 
-  fail(key: string): void {
-    const entry = this.current(key) ?? { failures: 0, lastFailureAt: 0 };
-    entry.failures++;
-    entry.lastFailureAt = this.now();
-    this.entries.set(key, entry);
-    if (this.entries.size > 100_000) this.sweep();
-  }
-
+  /** The attempt was right: the key starts over. */
   succeed(key: string): void {
     this.entries.delete(key);
   }
@@ -69,6 +71,6 @@ export class SignInThrottle {
   private sweep(): void {
     const now = this.now();
     for (const [key, entry] of this.entries)
-      if (now - entry.lastFailureAt > this.windowMs) this.entries.delete(key);
+      if (now - entry.lastAttemptAt > this.windowMs) this.entries.delete(key);
   }
 }

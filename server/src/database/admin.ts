@@ -1,5 +1,5 @@
 /** The admin view of the database that server functions use: no rules, same checks on values. */
-import { exportValue, parsePath, planSet, planUpdate } from '@ondrel/contracts';
+import { exportValue, parseChildPath, parsePath, planSet, planUpdate } from '@ondrel/contracts';
 import type { AdminDatabase } from '../functions/types.js';
 import type { RealtimeDatabase } from './realtime.js';
 
@@ -23,6 +23,18 @@ export function adminDatabase(db: RealtimeDatabase): AdminDatabase {
       const value = exportValue(db.read(keys));
       await db.committed();
       return { committed: true, value };
+    },
+    updateChildren: async (path, read, change) => {
+      const keys = parsePath(path);
+      // As `transaction`: read, compute and write without yielding.
+      const current = Object.fromEntries(
+        read.map((child) => [child, exportValue(db.read([...keys, ...parseChildPath(child)]))]),
+      );
+      const next = change(current);
+      if (next === undefined) return { committed: false };
+      db.write(planUpdate(keys, next));
+      await db.committed();
+      return { committed: true };
     },
   };
 }

@@ -1,5 +1,5 @@
 /** The realtime database: the tree in memory, its rows on disk, and the listeners of its nodes. */
-import type { JsonValue, WireChange } from '@ondrel/contracts';
+import { ownChild, type JsonValue, type WireChange } from '@ondrel/contracts';
 import { diffInto, getIn, isObject, putIn, type Change, type Keys } from './tree.js';
 import { ReadBackTexts, type JsonText, type TextLimits } from './read_back_text.js';
 import type { SqliteStore } from './store.js';
@@ -40,6 +40,7 @@ export class RealtimeDatabase {
   private root: JsonValue;
   private readonly trie = newTrieNode('', null, '');
   private readonly texts: ReadBackTexts;
+  private writes = 0;
 
   /** `textLimits`: when read-back texts are kept (tests make them small). */
   constructor(
@@ -48,6 +49,11 @@ export class RealtimeDatabase {
   ) {
     this.root = store.loadTree();
     this.texts = new ReadBackTexts(textLimits);
+  }
+
+  /** Counts the writes that changed the tree: a value read at one count is unchanged while it holds. */
+  get revision(): number {
+    return this.writes;
   }
 
   /** The stored (normalized) value at a path; callers must not change it. */
@@ -74,7 +80,9 @@ export class RealtimeDatabase {
       // A large new subtree (a saved route) is read back whole soon: make its text now.
       if (size >= this.texts.limits.keepMin && isObject(change.value)) this.texts.text(change.value);
     }
-    if (changes.length > 0) this.notify(changes);
+    if (changes.length === 0) return;
+    this.writes++;
+    this.notify(changes);
   }
 
   /** The nodes a change at `keys` alters in place: the root and every node above the path. */
@@ -82,7 +90,7 @@ export class RealtimeDatabase {
     let node: JsonValue | undefined = this.root;
     this.texts.forget(node);
     for (let i = 0; i < keys.length - 1 && isObject(node); i++) {
-      node = node[keys[i]];
+      node = ownChild(node, keys[i]);
       this.texts.forget(node);
     }
   }

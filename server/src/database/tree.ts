@@ -1,5 +1,5 @@
 /** The in-memory JSON tree of the realtime database, changed in place, and the diff of two values. */
-import type { JsonObject, JsonValue } from '@ondrel/contracts';
+import { ownChild, type JsonObject, type JsonValue } from '@ondrel/contracts';
 
 export type Keys = readonly string[];
 
@@ -23,7 +23,7 @@ export function getIn(root: JsonValue, keys: Keys): JsonValue {
   let node: JsonValue = root;
   for (const key of keys) {
     if (!isObject(node)) return null;
-    node = node[key] ?? null;
+    node = ownChild(node, key) ?? null;
   }
   return node;
 }
@@ -43,7 +43,7 @@ export function putIn(root: JsonValue, keys: Keys, value: JsonValue, throughPrim
   let node: JsonObject = root;
   for (let i = 0; i < keys.length - 1; i++) {
     parents.push(node);
-    const next: JsonValue | undefined = node[keys[i]];
+    const next: JsonValue | undefined = ownChild(node, keys[i]);
     if (isObject(next)) {
       node = next;
       continue;
@@ -62,7 +62,7 @@ export function putIn(root: JsonValue, keys: Keys, value: JsonValue, throughPrim
     node[last] = value;
     return root;
   }
-  if (!(last in node)) return root;
+  if (!Object.hasOwn(node, last)) return root;
   delete node[last];
   return prune(root, keys, parents, keys.length - 1, node);
 }
@@ -91,7 +91,7 @@ export function deepEqual(a: JsonValue | undefined, b: JsonValue | undefined): b
   if (!isObject(a) || !isObject(b)) return false;
   let count = 0;
   for (const key in a) {
-    if (!deepEqual(a[key], b[key])) return false;
+    if (!deepEqual(a[key], ownChild(b, key))) return false;
     count++;
   }
   for (const _ in b) count--;
@@ -111,7 +111,7 @@ export function diffInto(before: JsonValue, after: JsonValue, keys: Keys, out: C
   const start = out.length;
   let kept = 0;
   for (const key in after) {
-    const old = before[key];
+    const old = ownChild(before, key);
     if (old !== undefined && deepEqual(old, after[key])) {
       kept++;
       continue;
@@ -119,7 +119,7 @@ export function diffInto(before: JsonValue, after: JsonValue, keys: Keys, out: C
     diffInto(old ?? null, after[key], [...keys, key], out);
   }
   for (const key in before) {
-    if (!(key in after)) out.push({ keys: [...keys, key], value: null });
+    if (!Object.hasOwn(after, key)) out.push({ keys: [...keys, key], value: null });
   }
   // Every child replaced whole: one replacement of the node says the same in one piece.
   if (kept === 0 && out.length - start > 1) {

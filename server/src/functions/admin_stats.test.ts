@@ -17,6 +17,7 @@ import {
   ageKeyOf,
   generateDemoProfiles,
   genderKeyOf,
+  getAdminAccess,
   getAdminDemographicStats,
   pushIdTime,
   realRecordOf,
@@ -46,6 +47,9 @@ function memoryDb(initial: Record<string, unknown> = {}): AdminDatabase & { tree
       if (next === undefined) return { committed: false, value: null };
       db.tree = setAt(db.tree, parsePath(path), normalizeValue(next));
       return { committed: true, value: next };
+    },
+    updateChildren: async () => {
+      throw new Error('not used by the statistics');
     },
   };
   return db;
@@ -78,6 +82,8 @@ describe('reading one profile', () => {
     ['texto libre cualquiera', 'sin_dato'],
     [7, 'sin_dato'],
     [undefined, 'sin_dato'],
+    ['constructor', 'sin_dato'],
+    ['toString', 'sin_dato'],
   ])('gender %j counts as %j', (stored, key) => {
     expect(genderKeyOf(stored)).toBe(key);
   });
@@ -105,18 +111,23 @@ describe('reading one profile', () => {
           r3: { activity_type: 'a pie', created_at: iso(NOW - 40 * DAY) },
           r4: { activity_type: 'Bicicleta', created_at: 'no es fecha' },
           r5: { activity_type: '<script>', created_at: iso(NOW - 3 * DAY) },
+          r7: { activity_type: 'constructor', created_at: iso(NOW - 3 * DAY) },
+          r8: { activity_type: 'toString', created_at: iso(NOW - 3 * DAY) },
+          r9: { activity_type: 'constructor', created_at: iso(NOW - 50 * DAY) },
+          r10: { activity_type: 'constructor', created_at: iso(NOW - 50 * DAY) },
           r6: { activity_type: 'Moto', created_at: iso(NOW + 5 * DAY) },
         },
       },
       NOW,
     );
-    // Bicicleta 2 and A pie 2 tie: the key that sorts first wins; unknown kinds are not counted.
+    // Bicicleta 2 and A pie 2 tie: the key that sorts first wins; unknown kinds, prototype names
+    // included, are not counted.
     expect(record).toEqual({
       gender: 'femenino',
       ageRange: '35-44',
       commune: 'Valle Claro',
       activity: 'a_pie',
-      frequency: 'menos_de_una_vez_por_semana',
+      frequency: 'una_vez_por_semana',
     });
   });
 
@@ -233,6 +244,14 @@ describe('demonstration data', () => {
       expect(failure).toMatchObject({ code });
     }
     expect(await db.get(DEMO_DEMOGRAPHICS_PATH)).toBeNull();
+    expect(await getAdminAccess(null, context(db, email, verified))).toEqual({
+      success: true,
+      isAdmin: false,
+    });
+  });
+
+  it('tells the administrator it is one', async () => {
+    expect(await getAdminAccess(null, context(memoryDb()))).toEqual({ success: true, isAdmin: true });
   });
 });
 
@@ -260,6 +279,20 @@ describe('over HTTP', () => {
       age: 20,
       commune: 'Brisalta',
     });
+
+    // The addresses are never published; each account asks only about itself.
+    const config = await fetch(`${server.url}/api/config`, {
+      headers: { Authorization: `Bearer ${admin.idToken}` },
+    });
+    expect(await config.text()).not.toMatch(/jefa/i);
+    for (const [token, isAdmin] of [
+      [admin.idToken, true],
+      [other.idToken, false],
+      [undefined, false],
+    ] as const) {
+      const access = await callFunction(server.url, 'getAdminAccess', null, token);
+      expect(access.body).toEqual({ result: { success: true, isAdmin } });
+    }
 
     const ok = await callFunction(server.url, 'getAdminDemographicStats', { source: 'real' }, admin.idToken);
     expect(ok.status).toBe(200);

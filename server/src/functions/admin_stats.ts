@@ -22,13 +22,15 @@ import {
   isAdminStatsSource,
   isValidAge,
   normalizeGender,
+  ownChild,
+  type AdminAccessAnswer,
   type AdminDemographicStatsAnswer,
   type AdminStatsSource,
   type FrequencyKey,
   type SeedDemoDemographicDataAnswer,
 } from '@ondrel/contracts';
 import { isMap, storedInteger } from './profile.js';
-import { HttpsError, requestFields, requireAuth, type CallContext } from './types.js';
+import { HttpsError, requestFields, requireAuth, type CallContext, type CallerAuth } from './types.js';
 
 /** What the statistics know of one person. */
 export interface DemographicRecord {
@@ -42,14 +44,18 @@ export interface DemographicRecord {
 }
 
 /**
- * Only a configured administrator address whose account has a proven address gets through (anyone
- * can sign up with any address); everybody else is refused.
+ * Only a configured administrator address whose account has a proven address counts (anyone can
+ * sign up with any address).
  */
-export function requireAdmin(context: CallContext): void {
-  const auth = requireAuth(context);
+function isAdminCaller(auth: CallerAuth, context: CallContext): boolean {
   const email = (auth.email ?? '').trim().toLowerCase();
   const admins = (context.adminEmails ?? []).map((a) => a.trim().toLowerCase()).filter((a) => a !== '');
-  if (email === '' || !admins.includes(email) || auth.emailVerified !== true) {
+  return email !== '' && admins.includes(email) && auth.emailVerified === true;
+}
+
+/** Refuses everybody but an administrator. */
+export function requireAdmin(context: CallContext): void {
+  if (!isAdminCaller(requireAuth(context), context)) {
     throw new HttpsError('permission-denied', 'Tu cuenta no tiene permisos de administrador.');
   }
 }
@@ -87,7 +93,7 @@ export function activityKeyOf(value: unknown): string | null {
     .trim()
     .toLowerCase()
     .replace(/[\s_]+/g, ' ');
-  return ACTIVITY_KEYS[word] ?? null;
+  return ownChild(ACTIVITY_KEYS, word) ?? null;
 }
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -373,6 +379,11 @@ export function generateDemoProfiles(seed: number): Record<string, DemoProfile> 
 const BUILT_IN_DEMO_SEED = 20260803;
 
 // ---------------------------------------------------------------- the functions
+
+/** Whether the caller is an administrator, by the same test as the statistics; nobody signed in is not. */
+export async function getAdminAccess(_data: unknown, context: CallContext): Promise<AdminAccessAnswer> {
+  return { success: true, isAdmin: context.auth !== null && isAdminCaller(context.auth, context) };
+}
 
 export async function getAdminDemographicStats(
   data: unknown,

@@ -36,37 +36,47 @@ function requestedDesign(data: unknown): ProfileBannerDesign {
   return design;
 }
 
-/** The stored owned banners as a map of id to true, so a purchase adds one key. */
-function ownedMap(node: Record<string, unknown>): Record<string, true> {
+/** Owned ids as a map of id to true, the form a purchase stores. */
+function ownedMap(owned: readonly string[]): Record<string, true> {
   const map: Record<string, true> = {};
-  for (const id of ownedBannerIds(node)) map[id] = true;
+  for (const id of owned) map[id] = true;
   return map;
 }
 
-type Refusal = HttpsError | null;
+/** The keys of the node that the banner functions read: the rest, routes included, is left alone. */
+const BANNER_KEYS = ['owned_profile_banners', 'ondrel_points'];
 
+/**
+ * Selects the design after `change`, given the owned ids and the balance, either refuses or names
+ * the keys it writes besides the selection; all in one atomic step.
+ */
 async function runBannerChange(
   context: CallContext,
   design: ProfileBannerDesign,
-  change: (node: Record<string, unknown>, owned: string[], balance: number) => Refusal,
+  change: (owned: string[], balance: number) => HttpsError | Record<string, unknown>,
 ): Promise<ProfileBannerAnswer> {
   const { uid } = requireAuth(context);
-  let refusal: Refusal = null;
+  let refusal: HttpsError | null = null;
   let answer: ProfileBannerAnswer | null = null;
-  const outcome = await context.db.transaction(userPath(uid), (current) => {
-    const node: Record<string, unknown> = isMap(current) ? { ...current } : {};
-    const owned = ownedBannerIds(node);
-    const balance = storedInteger(node.ondrel_points, DEFAULT_ONDREL_POINTS);
-    refusal = change(node, owned, balance);
-    if (refusal) return undefined;
-    node.selected_profile_banner = design.id;
+  const outcome = await context.db.updateChildren(userPath(uid), BANNER_KEYS, (current) => {
+    refusal = null;
+    answer = null;
+    const result = change(
+      ownedBannerIds(current),
+      storedInteger(current.ondrel_points, DEFAULT_ONDREL_POINTS),
+    );
+    if (result instanceof HttpsError) {
+      refusal = result;
+      return undefined;
+    }
+    const after = { ...current, ...result };
     answer = {
       success: true,
       selectedProfileBannerId: design.id,
-      ondrelPoints: storedInteger(node.ondrel_points, DEFAULT_ONDREL_POINTS),
-      ownedProfileBannerIds: ownedBannerIds(node),
+      ondrelPoints: storedInteger(after.ondrel_points, DEFAULT_ONDREL_POINTS),
+      ownedProfileBannerIds: ownedBannerIds(after),
     };
-    return node;
+    return { ...result, selected_profile_banner: design.id };
   });
   if (refusal) throw refusal;
   if (!outcome.committed || answer === null) {
@@ -78,9 +88,9 @@ async function runBannerChange(
 export async function selectProfileBanner(data: unknown, context: CallContext): Promise<ProfileBannerAnswer> {
   requireAuth(context);
   const design = requestedDesign(data);
-  return runBannerChange(context, design, (_node, owned) =>
+  return runBannerChange(context, design, (owned) =>
     design.price === 0 || owned.includes(design.id)
-      ? null
+      ? {}
       : new HttpsError(
           'failed-precondition',
           `Aún no tienes el banner ${design.name}. Cómpralo en la tienda.`,
@@ -94,7 +104,7 @@ export async function purchaseProfileBanner(
 ): Promise<ProfileBannerAnswer> {
   requireAuth(context);
   const design = requestedDesign(data);
-  return runBannerChange(context, design, (node, owned, balance) => {
+  return runBannerChange(context, design, (owned, balance) => {
     if (design.price === 0 || owned.includes(design.id)) {
       return new HttpsError('already-exists', 'Ese banner ya pertenece a tu colección.');
     }
@@ -104,8 +114,9 @@ export async function purchaseProfileBanner(
         `Necesitas ${design.price} OndrelPuntos. Tu saldo actual es ${balance}.`,
       );
     }
-    node.ondrel_points = balance - design.price;
-    node.owned_profile_banners = { ...ownedMap(node), [design.id]: true };
-    return null;
+    return {
+      ondrel_points: balance - design.price,
+      owned_profile_banners: { ...ownedMap(owned), [design.id]: true },
+    };
   });
 }

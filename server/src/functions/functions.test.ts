@@ -1,6 +1,15 @@
 import { profileBannerCatalog } from '@ondrel/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callFunction, signUp, tempServer, type TempServer } from '../testing/helpers.js';
+import {
+  RawSocket,
+  callFunction,
+  signUp,
+  storeRoutes,
+  tempServer,
+  type TempServer,
+} from '../testing/helpers.js';
+import { changeNickname } from './profile.js';
+import { requireAuth, type CallContext } from './types.js';
 
 let server: TempServer;
 const clock = Date.now();
@@ -103,6 +112,108 @@ describe('profile functions', () => {
       result: { success: true },
     });
     expect((await callFunction(server.url, 'deleteAccount', null, token)).status).toBe(401);
+  });
+});
+
+describe('a heavy user', () => {
+  it('renames, buys and selects banners with 200 routes of 900 points stored', async () => {
+    const { uid, token } = await account(2000);
+    await storeRoutes(server, uid, 200, 900);
+    const paid = profileBannerCatalog.find((d) => d.price > 0 && d.price <= 2000)!;
+    const calls: [string, Record<string, string>][] = [
+      ['changeNickname', { nickname: 'Ana Maratón' }],
+      ['purchaseProfileBanner', { bannerId: paid.id }],
+      ['selectProfileBanner', { bannerId: 'classic_blue' }],
+      ['selectProfileBanner', { bannerId: paid.id }],
+    ];
+    for (const [name, data] of calls) {
+      const answer = await callFunction(server.url, name, data, token);
+      expect([name, answer.status]).toEqual([name, 200]);
+    }
+    const node = (await server.database.get(`users/${uid}`)) as Record<string, unknown>;
+    expect(Object.keys(node.routes as object)).toHaveLength(200);
+    expect(node).toMatchObject({
+      nickname: 'Ana Maratón',
+      display_name: 'Ana Maratón',
+      username_change_count: 1,
+      ondrel_points: 2000 - paid.price,
+      selected_profile_banner: paid.id,
+      owned_profile_banners: { classic_blue: true, [paid.id]: true },
+    });
+  });
+});
+
+describe('account deletion', () => {
+  it('leaves nothing of the account behind while writes and calls race it', async () => {
+    // A call accepted before the deletion that writes only after it.
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const lateWrite = async (_data: unknown, context: CallContext): Promise<unknown> => {
+      const { uid } = requireAuth(context);
+      await gate;
+      const outcomes: string[] = [];
+      for (const write of [
+        () => context.db.update(`users/${uid}`, { bio: 'tarde' }),
+        () => changeNickname({ nickname: 'Tarde' }, context),
+      ]) {
+        await write().then(
+          () => outcomes.push('written'),
+          (error: Error) => outcomes.push(error.message),
+        );
+      }
+      return outcomes;
+    };
+    const own = await tempServer({ functions: { lateWrite } });
+    try {
+      const session = await signUp(own.url, 'borrar');
+      const uid = session.user.uid;
+      const token = session.idToken;
+      const demographics = { age: 30, gender: 'femenino', commune: 'Brisalta' };
+      expect((await callFunction(own.url, 'saveDemographics', demographics, token)).status).toBe(200);
+      let acknowledged = 0;
+      // Each writer goes on until the server refuses it.
+      const socketWriter = async (n: number): Promise<void> => {
+        const socket = await RawSocket.open(own.url);
+        try {
+          expect((await socket.auth(token)).t).toBe('ok');
+          // Ten writes in flight at a time, so some always wait on a commit.
+          for (let i = 0; ; i += 10) {
+            const answers = await Promise.all(
+              Array.from({ length: 10 }, (_, k) =>
+                socket.request({ t: 'update', p: `users/${uid}`, v: { bio: `${n}-${i + k}` } }),
+              ),
+            );
+            if (answers.some((a) => a.t !== 'ok')) return;
+            acknowledged += answers.length;
+          }
+        } finally {
+          socket.close();
+        }
+      };
+      const callWriter = async (): Promise<void> => {
+        while ((await callFunction(own.url, 'saveDemographics', demographics, token)).status === 200)
+          acknowledged++;
+      };
+      const late = callFunction(own.url, 'lateWrite', null, token);
+      const writers = [...[1, 2, 3, 4].map(socketWriter), callWriter(), callWriter(), callWriter()];
+      while (acknowledged < 100) await new Promise((r) => setTimeout(r, 5));
+      expect((await callFunction(own.url, 'deleteAccount', null, token)).body).toEqual({
+        result: { success: true },
+      });
+      await Promise.all(writers);
+      release();
+      expect((await late).body).toEqual({ result: ['La cuenta ya no existe.', 'La cuenta ya no existe.'] });
+      expect(await own.database.get(`users/${uid}`)).toBeNull();
+      await own.close();
+      const reopened = await tempServer({ dataDir: own.dataDir });
+      try {
+        expect(await reopened.database.get(`users/${uid}`)).toBeNull();
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      await own.dispose();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempServer, type TempServer } from '../testing/helpers.js';
+import { storeRoutes, tempServer, type TempServer } from '../testing/helpers.js';
 import { grantPoints, MAX_POINTS_BALANCE } from './grant_points.js';
 import { HttpsError } from './types.js';
 
@@ -69,6 +69,14 @@ describe('grantPoints', () => {
     expect(error.code).toBe(code);
     expect(error.message).toMatch(message);
     expect(await server.database.get(`users/${uid}/ondrel_points`)).toBe(stored);
+  });
+
+  it('changes the balance of a profile holding 200 routes of 900 points', async () => {
+    const uid = await profileWith(40);
+    await storeRoutes(server, uid, 200, 900);
+    expect(await grantPoints(server.database, uid, 500)).toEqual({ before: 40, after: 540 });
+    const node = (await server.database.get(`users/${uid}`)) as { ondrel_points: number; routes: object };
+    expect([node.ondrel_points, Object.keys(node.routes).length]).toEqual([540, 200]);
   });
 
   it('creates no profile node for an account that never signed in to the app', async () => {

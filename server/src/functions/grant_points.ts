@@ -4,7 +4,7 @@
  * profile node, as a banner purchase changes it, and never goes below 0.
  */
 import { DEFAULT_ONDREL_POINTS, userPath } from '@ondrel/contracts';
-import { isMap, storedInteger } from './profile.js';
+import { storedInteger } from './profile.js';
 import { HttpsError, type AdminDatabase } from './types.js';
 
 /** The largest balance and the largest single grant. */
@@ -24,11 +24,13 @@ export async function grantPoints(db: AdminDatabase, uid: string, points: number
   }
   let refusal: HttpsError | null = null;
   let grant: PointsGrant | null = null;
-  const outcome = await db.transaction(userPath(uid), (current) => {
+  // Only the balance is read and written: the node may hold far more (routes) than one write may carry.
+  const outcome = await db.updateChildren(userPath(uid), ['uid', 'ondrel_points'], (current) => {
     refusal = null;
     grant = null;
-    // The app creates the node at the account's first sign-in; a node made here would lack its keys.
-    if (!isMap(current)) {
+    // The app creates the node, with its uid, at the account's first sign-in; a node made here
+    // would lack its keys.
+    if (current.uid === null) {
       refusal = new HttpsError(
         'failed-precondition',
         'La cuenta aún no tiene perfil: debe entrar una vez en la app antes de recibir puntos.',
@@ -52,7 +54,7 @@ export async function grantPoints(db: AdminDatabase, uid: string, points: number
       return undefined;
     }
     grant = { before, after };
-    return { ...current, ondrel_points: after };
+    return { ondrel_points: after };
   });
   if (refusal) throw refusal;
   if (!outcome.committed || grant === null) {

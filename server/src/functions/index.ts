@@ -1,6 +1,6 @@
 /** The server functions by name. */
 import { ServerFunction } from '@ondrel/contracts';
-import { getAdminDemographicStats, seedDemoDemographicData } from './admin_stats.js';
+import { getAdminAccess, getAdminDemographicStats, seedDemoDemographicData } from './admin_stats.js';
 import { purchaseProfileBanner, selectProfileBanner } from './banners.js';
 import { changeNickname, deleteAccount, saveDemographics } from './profile.js';
 import type { CallableHandler } from './types.js';
@@ -21,6 +21,7 @@ export const serverFunctions: Readonly<Record<string, CallableHandler>> = {
   [ServerFunction.deleteAccount]: deleteAccount,
   [ServerFunction.getAdminDemographicStats]: getAdminDemographicStats,
   [ServerFunction.seedDemoDemographicData]: seedDemoDemographicData,
+  [ServerFunction.getAdminAccess]: getAdminAccess,
   [ServerFunction.createVsChallenge]: createVsChallenge,
   [ServerFunction.joinVsChallenge]: joinVsChallenge,
   [ServerFunction.startVsChallenge]: startVsChallenge,

@@ -8,7 +8,9 @@ import {
   genderLabel,
   isValidAge,
   isValidGender,
+  nicknameProblem,
   normalizeGender,
+  normalizeNickname,
   userPath,
   type ChangeNicknameAnswer,
   type DeleteAccountAnswer,
@@ -59,39 +61,33 @@ export async function saveDemographics(data: unknown, context: CallContext): Pro
   return { success: true };
 }
 
-/** Trimmed, with every run of white space made one blank. */
-export const cleanNickname = (raw: string): string => raw.trim().replace(/\s+/g, ' ');
-
 export async function changeNickname(data: unknown, context: CallContext): Promise<ChangeNicknameAnswer> {
   const { uid } = requireAuth(context);
   const fields = requestFields(data);
   if (typeof fields.nickname !== 'string') {
     throw new HttpsError('invalid-argument', 'El nombre ingresado no es válido.');
   }
-  const nickname = cleanNickname(fields.nickname);
-  const length = [...nickname].length;
-  if (length < 1) throw new HttpsError('invalid-argument', 'Debes ingresar un nombre válido.');
-  if (length > MAX_NICKNAME_LENGTH) {
+  const nickname = normalizeNickname(fields.nickname);
+  const problem = nicknameProblem(nickname);
+  if (problem === 'empty') throw new HttpsError('invalid-argument', 'Debes ingresar un nombre válido.');
+  if (problem === 'too-long') {
     throw new HttpsError(
       'invalid-argument',
       `El nombre no puede superar los ${MAX_NICKNAME_LENGTH} caracteres.`,
     );
   }
   let answer: ChangeNicknameAnswer | null = null;
-  const outcome = await context.db.transaction(userPath(uid), (current) => {
-    const node = isMap(current) ? { ...current } : {};
-    const count = storedInteger(node.username_change_count, 0) + 1;
-    node.nickname = nickname;
-    node.display_name = nickname;
-    node.username_change_count = count;
+  const read = ['username_change_count', 'ondrel_points'];
+  const outcome = await context.db.updateChildren(userPath(uid), read, (current) => {
+    const count = storedInteger(current.username_change_count, 0) + 1;
     answer = {
       success: true,
       nickname,
       displayName: nickname,
-      ondrelPoints: storedInteger(node.ondrel_points, DEFAULT_ONDREL_POINTS),
+      ondrelPoints: storedInteger(current.ondrel_points, DEFAULT_ONDREL_POINTS),
       usernameChangeCount: count,
     };
-    return node;
+    return { nickname, display_name: nickname, username_change_count: count };
   });
   if (!outcome.committed || answer === null) {
     throw new HttpsError('internal', 'No fue posible cambiar el nombre.');
@@ -107,8 +103,9 @@ export async function deleteAccount(_data: unknown, context: CallContext): Promi
       'Por seguridad, vuelve a iniciar sesión y luego intenta eliminar la cuenta nuevamente.',
     );
   }
-  // The data goes first: if the account removal then failed, a new attempt still finds the account.
-  await context.db.remove(userPath(auth.uid));
+  // The account goes first: from then on none of its tokens is taken and its connections are signed
+  // out, so nothing written for it can land after its data is removed.
   await context.accounts.deleteUser(auth.uid);
+  await context.db.remove(userPath(auth.uid));
   return { success: true };
 }

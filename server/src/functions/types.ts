@@ -18,6 +18,17 @@ export interface AdminDatabase {
     path: string,
     update: (current: unknown) => unknown,
   ): Promise<{ readonly committed: boolean; readonly value: unknown }>;
+  /**
+   * Like `transaction`, for a few children of a large node: reads the children named in `read`
+   * (as a client reads them, null when absent), lets `change` compute the children to write (child
+   * paths as in `update`; the rest of the node stays as it is) and writes only those, as one
+   * atomic step. `change` may run more than once and must only compute; returning undefined aborts.
+   */
+  updateChildren(
+    path: string,
+    read: readonly string[],
+    change: (current: Readonly<Record<string, unknown>>) => Readonly<Record<string, unknown>> | undefined,
+  ): Promise<{ readonly committed: boolean }>;
 }
 
 export interface AdminAccounts {

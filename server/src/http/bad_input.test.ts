@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawSocket, postJson, signUp, tempServer, type TempServer } from '../testing/helpers.js';
+import { normalizeValue, parsePath, planUpdate, type ServerMessage } from '@ondrel/contracts';
+import { RawSocket, postJson, routeRecord, signUp, tempServer, type TempServer } from '../testing/helpers.js';
 
 let server: TempServer;
 let uid: string;
@@ -145,5 +146,90 @@ describe('bad socket input', () => {
     expect((await other.request({ t: 'get', p: 'vs_challenges' })).t).toBe('err');
     other.close();
     await stillServing();
+  });
+});
+
+describe('keys that are not plain data', () => {
+  // Each key is refused on every path, or is a plain key on every path; a restart keeps exactly the plain ones.
+  const KEYS: [key: string, plain: boolean][] = [
+    ['__proto__', false],
+    ['r\ud800', false],
+    ['\udc00r', false],
+    ['\udc00\ud800', false],
+    ['constructor', true],
+    ['toString', true],
+    ['hasOwnProperty', true],
+    ['ruta🏃', true],
+  ];
+
+  it('refuses or keeps each key the same way on every path, across a restart', async () => {
+    const own = await tempServer();
+    try {
+      const a = await signUp(own.url);
+      const b = await signUp(own.url);
+      const sa = await RawSocket.open(own.url);
+      const sb = await RawSocket.open(own.url);
+      await sa.auth(a.idToken);
+      await sb.auth(b.idToken);
+      const ua = a.user.uid;
+      const ub = b.user.uid;
+      const outcome = (m: ServerMessage): string =>
+        m.t === 'err' ? m.code : m.t === 'cancel' ? `cancel ${m.code}` : m.t;
+      for (const [i, [key, plain]] of KEYS.entries()) {
+        const label = JSON.stringify(key);
+        const route = routeRecord(ua, 3, i);
+        // The client side checks keys with the same rules.
+        const checks = [
+          () => parsePath(`users/${ua}/routes/${key}`),
+          () => planUpdate(['users', ub, 'routes'], { [key]: route }),
+          () => normalizeValue(JSON.parse(`{${JSON.stringify(key)}: 1}`)),
+        ];
+        for (const check of checks) {
+          if (plain) expect(check, label).not.toThrow();
+          else expect(check, label).toThrow();
+        }
+        const answers = [
+          await sa.request({ t: 'set', p: `users/${ua}/routes/${key}`, v: route }),
+          await sb.request({ t: 'update', p: `users/${ub}/routes`, v: { [key]: routeRecord(ub, 3, i) } }),
+          await sa.request({ t: 'get', p: `users/${ua}/routes/${key}` }),
+          await sa.request({ t: 'get', p: `users/${ua}/routes/${key}`, x: true }),
+        ];
+        expect(answers.map(outcome), label).toEqual(Array(4).fill(plain ? 'ok' : 'invalid-argument'));
+        if (plain) {
+          expect(answers[2], label).toMatchObject({ v: normalizeValue(route) });
+          expect(answers[3], label).toMatchObject({ x: route });
+        }
+        // Inside a record; and read where nothing is stored.
+        const extra = await sa.request({
+          t: 'set',
+          p: `users/${ua}/routes/extra${i}`,
+          v: JSON.parse(`{${JSON.stringify(key)}: "x", ${JSON.stringify(route).slice(1)}`),
+        });
+        expect(outcome(extra), label).toBe(plain ? 'permission-denied' : 'invalid-argument');
+        for (const x of [false, true]) {
+          const absent = await sa.request({ t: 'get', p: `users/${ua}/${key}`, x });
+          expect(absent, label).toMatchObject(plain ? { t: 'ok', [x ? 'x' : 'v']: null } : { t: 'err' });
+        }
+        sa.send({ t: 'sub', p: `users/${ua}/routes/${key}`, n: 100 + i });
+        const streamed = await sa.next((m) => (m.t === 'v' || m.t === 'cancel') && m.n === 100 + i);
+        expect(outcome(streamed), label).toBe(plain ? 'v' : 'cancel invalid-argument');
+      }
+      sa.close();
+      sb.close();
+      await own.close();
+      const reopened = await tempServer({ dataDir: own.dataDir });
+      try {
+        const plainKeys = KEYS.filter(([, plain]) => plain).map(([key]) => key);
+        for (const uid of [ua, ub]) {
+          const routes = (await reopened.database.get(`users/${uid}/routes`)) as Record<string, unknown>;
+          expect(Object.keys(routes).sort()).toEqual([...plainKeys].sort());
+          expect(routes.constructor).toMatchObject({ owner_uid: uid, steps: 4 });
+        }
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      await own.dispose();
+    }
   });
 });

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, GOOGLE_CHOOSER_MESSAGE, type WireUser } from '@ondrel/contracts';
 import { AccountsError, type AccountsService } from '../accounts/accounts.js';
 import { randomToken } from '../accounts/tokens.js';
+import { fromOwnOrigin } from './page_policy.js';
 
 const DEVICE_COOKIE = 'ondrel_google_device';
 
@@ -110,17 +111,6 @@ function send(reply: FastifyReply, status: number, html: string, nonce: string):
     .send(html);
 }
 
-/** A form post must come from this origin (the cookie is SameSite=Strict; this covers old browsers too). */
-function sameOrigin(req: FastifyRequest): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === req.headers.host;
-  } catch {
-    return false;
-  }
-}
-
 export function registerGoogleChooser(app: FastifyInstance, accounts: AccountsService): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -149,7 +139,8 @@ export function registerGoogleChooser(app: FastifyInstance, accounts: AccountsSe
     >;
     const email = typeof form.email === 'string' ? form.email : '';
     const name = typeof form.name === 'string' ? form.name : '';
-    if (!sameOrigin(req)) {
+    // The cookie is SameSite=Strict; this covers old browsers too.
+    if (!fromOwnOrigin(req)) {
       return send(reply, 403, chooserPage(nonce, [], 'Solicitud no permitida.', '', ''), nonce);
     }
     try {

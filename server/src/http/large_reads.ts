@@ -22,48 +22,89 @@ interface Ticket {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
+/** How many tickets hold each text: a text several tickets share is held once. */
+class Holds {
+  private readonly counts = new Map<Rope, number>();
+  bytes = 0;
+
+  add(rope: Rope): void {
+    const n = this.counts.get(rope) ?? 0;
+    if (n === 0) this.bytes += rope.bytes;
+    this.counts.set(rope, n + 1);
+  }
+
+  remove(rope: Rope): void {
+    const n = this.counts.get(rope) ?? 0;
+    if (n <= 1) {
+      if (n === 1) this.bytes -= rope.bytes;
+      this.counts.delete(rope);
+    } else this.counts.set(rope, n - 1);
+  }
+}
+
 export class LargeReads {
   private readonly tickets = new Map<string, Ticket>();
+  private readonly owners = new Map<object, { holds: Holds; tickets: number }>();
+  private readonly all = new Holds();
 
   constructor(private readonly ttlMs = TICKET_TTL_MS) {}
 
   /** Keeps a text for one fetch and returns its ticket. */
   put(rope: Rope, owner: object): string {
     const ticket = randomBytes(24).toString('base64url');
-    const timer = setTimeout(() => this.tickets.delete(ticket), this.ttlMs);
+    const timer = setTimeout(() => this.drop(ticket), this.ttlMs);
     timer.unref();
     this.tickets.set(ticket, { rope, owner, timer });
+    let held = this.owners.get(owner);
+    if (!held) this.owners.set(owner, (held = { holds: new Holds(), tickets: 0 }));
+    held.holds.add(rope);
+    held.tickets++;
+    this.all.add(rope);
     return ticket;
   }
 
   /** The text of a ticket, once. */
   take(ticket: string): Rope | null {
+    return this.drop(ticket)?.rope ?? null;
+  }
+
+  private drop(ticket: string): Ticket | null {
     const entry = this.tickets.get(ticket);
     if (!entry) return null;
     this.tickets.delete(ticket);
     clearTimeout(entry.timer);
-    return entry.rope;
+    this.all.remove(entry.rope);
+    const held = this.owners.get(entry.owner);
+    if (held) {
+      held.holds.remove(entry.rope);
+      if (--held.tickets === 0) this.owners.delete(entry.owner);
+    }
+    return entry;
   }
 
-  /** Bytes kept for one owner (a connection). */
+  /** Bytes kept for one owner (a connection), each text once however many tickets share it. */
   bytesOf(owner: object): number {
-    let bytes = 0;
-    for (const entry of this.tickets.values()) if (entry.owner === owner) bytes += entry.rope.bytes;
-    return bytes;
+    return this.owners.get(owner)?.holds.bytes ?? 0;
+  }
+
+  /** Tickets of one owner not yet fetched. */
+  ticketsOf(owner: object): number {
+    return this.owners.get(owner)?.tickets ?? 0;
+  }
+
+  /** Bytes kept for everybody, each text once. */
+  get bytes(): number {
+    return this.all.bytes;
   }
 
   /** Drops the tickets of an owner that is gone: its requests failed with it. */
   dropOwner(owner: object): void {
-    for (const [ticket, entry] of this.tickets) {
-      if (entry.owner !== owner) continue;
-      clearTimeout(entry.timer);
-      this.tickets.delete(ticket);
-    }
+    if (!this.owners.has(owner)) return;
+    for (const [ticket, entry] of this.tickets) if (entry.owner === owner) this.drop(ticket);
   }
 
   clear(): void {
-    for (const entry of this.tickets.values()) clearTimeout(entry.timer);
-    this.tickets.clear();
+    for (const ticket of [...this.tickets.keys()]) this.drop(ticket);
   }
 }
 

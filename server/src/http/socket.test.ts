@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATHS, exportValue, normalizeValue, type ServerMessage } from '@ondrel/contracts';
-import { RawSocket, signUp, tempServer, type TempServer } from '../testing/helpers.js';
+import { RawSocket, routeRecord, signUp, tempServer, type TempServer } from '../testing/helpers.js';
 
 const servers: TempServer[] = [];
 const sockets: RawSocket[] = [];
@@ -83,6 +83,95 @@ describe('socket output', () => {
     socket.ws.pause();
     for (let id = 1; id <= 60; id++) socket.send({ t: 'get', id, p: 'bench/big' });
     await until(() => server.stats().connections === 0, 'the client to be dropped');
+  });
+});
+
+describe('output bounds', () => {
+  const MB = 1024 * 1024;
+
+  /** A signed-in socket of a new user. */
+  async function signedIn(server: TempServer): Promise<{ socket: RawSocket; uid: string }> {
+    const session = await signUp(server.url);
+    const socket = await connect(server);
+    expect((await socket.auth(session.idToken)).t).toBe('ok');
+    return { socket, uid: session.user.uid };
+  }
+
+  it('survives a client that asks for its large profile again and again without reading', async () => {
+    const server = await open();
+    const attacker = await signedIn(server);
+    // About 4 MB: five routes of 19,000 points.
+    for (let i = 0; i < 5; i++) {
+      const answer = await attacker.socket.request({
+        t: 'set',
+        p: `users/${attacker.uid}/routes/r${i}`,
+        v: routeRecord(attacker.uid, 19_000, i),
+      });
+      expect(answer.t).toBe('ok');
+    }
+    const other = await signedIn(server);
+    await other.socket.request({ t: 'update', p: `users/${other.uid}`, v: { bio: 'Hola' } });
+    const rssBefore = process.memoryUsage().rss;
+
+    attacker.socket.ws.pause();
+    for (let id = 1; id <= 240; id++) {
+      attacker.socket.send({ t: 'get', id, p: `users/${attacker.uid}`, ...(id % 2 ? {} : { x: true }) });
+    }
+    const answer = await other.socket.request({ t: 'get', p: `users/${other.uid}` });
+    expect(answer).toMatchObject({ t: 'ok', v: { bio: 'Hola' } });
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(100 * MB);
+    expect(server.stats().queuedBytes).toBeLessThan(40 * MB);
+
+    attacker.socket.ws.resume();
+    expect((await attacker.socket.closed).code).toBe(1008);
+    await until(() => server.stats().connections === 1, 'the attacker to be gone');
+    expect(server.stats().queuedBytes).toBe(0);
+  });
+
+  it('closes a client past its bound with a close code it reads, and keeps the others', async () => {
+    const server = await open({ socket: { maxQueuedBytes: 256 * 1024 } });
+    const reader = await connect(server);
+    await reader.request({ t: 'set', p: 'bench/g/a', v: 'x'.repeat(100_000) });
+    // Many answers asked at once pile up faster than any socket takes them.
+    for (let id = 1; id <= 20; id++) reader.send({ t: 'get', id, p: 'bench/g' });
+    expect(await reader.closed).toEqual({
+      code: 1008,
+      reason: 'Demasiados datos pendientes de entrega en esta conexión.',
+    });
+    const next = await connect(server);
+    expect(await next.request({ t: 'get', p: 'bench/g/a' })).toMatchObject({ t: 'ok' });
+  });
+
+  it('closes the client with the most waiting when all together pass the server-wide bound', async () => {
+    const server = await open({ socket: { maxQueuedBytes: 64 * MB, maxTotalQueuedBytes: 4 * MB } });
+    const writer = await connect(server);
+    await storeLarge(writer, 2);
+    const greedy = await connect(server);
+    const modest = await connect(server);
+    greedy.ws.pause();
+    modest.ws.pause();
+    modest.send({ t: 'get', id: 1, p: 'bench/big/c0' });
+    for (let id = 1; id <= 6; id++) greedy.send({ t: 'get', id, p: 'bench/big' });
+    greedy.ws.resume();
+    expect((await greedy.closed).code).toBe(1013);
+    modest.ws.resume();
+    expect(await modest.next(answerTo(1))).toMatchObject({ t: 'ok', v: { i: 0 } });
+  });
+
+  it('refuses streams past the bound of one connection', async () => {
+    const server = await open();
+    const socket = await connect(server);
+    for (let n = 1; n <= 1001; n++) socket.send({ t: 'sub', p: `bench/s${n}`, n });
+    expect(await socket.next((m) => m.t === 'cancel')).toEqual({
+      t: 'cancel',
+      p: 'bench/s1001',
+      n: 1001,
+      code: 'resource-exhausted',
+    });
+    // Following a path again replaces its stream instead of adding one.
+    socket.send({ t: 'sub', p: 'bench/s1', n: 2000 });
+    expect(await socket.next((m) => m.t === 'v' && m.n === 2000)).toMatchObject({ p: 'bench/s1' });
+    expect(socket.messages.filter((m) => m.t === 'cancel')).toHaveLength(1);
   });
 });
 

@@ -21,12 +21,16 @@ import { LARGE_READ_BYTES, LargeReads } from './large_reads.js';
 
 export interface SocketOptions {
   /**
-   * A client with this much waiting to go out is dropped: far more than one user's data, so a
-   * client reading its own large data is never dropped for it, only one that keeps asking
-   * without reading. A client that stops reading altogether stops answering pings and is
-   * dropped by the heartbeat.
+   * A client with more than this waiting for it (replies not yet handed to the socket, large reads
+   * not yet fetched) is closed: it asks faster than it reads. One reply, however large, is always
+   * taken while nothing else waits. A client that stops reading altogether stops answering pings
+   * and is dropped by the heartbeat.
    */
   readonly maxQueuedBytes?: number;
+  /** What may wait for all clients together; past it the client with the most waiting is closed. */
+  readonly maxTotalQueuedBytes?: number;
+  /** Streams one connection may hold at once. */
+  readonly maxSubscriptions?: number;
   readonly heartbeatMs?: number;
   /**
    * Writes the server makes together with an accepted client request, in the same step and past
@@ -38,8 +42,24 @@ export interface SocketOptions {
   ) => readonly PlannedWrite[];
 }
 
-const MAX_QUEUED_BYTES = 1024 * 1024 * 1024;
+const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
+const MAX_TOTAL_QUEUED_BYTES = 256 * 1024 * 1024;
+const MAX_SUBSCRIPTIONS = 1000;
+/** Large reads one connection may have waiting to be fetched. */
+const MAX_TICKETS = 16;
 const HEARTBEAT_MS = 30_000;
+/** How long a client closed by the server has to read its close frame. */
+const CLOSE_TIMEOUT_MS = 5_000;
+/** Close codes: the client fell too far behind; the server as a whole has too much waiting. */
+const CLOSE_BEHIND = { code: 1008, reason: 'Demasiados datos pendientes de entrega en esta conexión.' };
+const CLOSE_BUSY = {
+  code: 1013,
+  reason: 'El servidor tiene demasiados datos pendientes. Vuelve a conectar.',
+};
+/** Stored-form texts from this size on are shared by every reply that carries the same unchanged node. */
+const SHARED_TEXT_MIN = 64 * 1024;
+const SHARED_TEXTS_MAX = 16;
+const SHARED_TEXTS_MAX_BYTES = 64 * 1024 * 1024;
 /**
  * Most bytes handed to the socket and not yet written out. Kept small so that a ping never waits
  * behind much data: a client that reads, however slowly, answers it in time.
@@ -54,11 +74,13 @@ export interface SocketStats {
   framesSent: number;
   bytesSent: number;
   messagesReceived: number;
+  /** What waits for all clients now: queued replies and large reads not yet fetched. */
+  queuedBytes: number;
 }
 
 class DatabaseRequestError extends Error {
   constructor(
-    readonly code: 'invalid-argument' | 'permission-denied',
+    readonly code: 'invalid-argument' | 'permission-denied' | 'resource-exhausted',
     message: string,
   ) {
     super(message);
@@ -77,6 +99,8 @@ type Outgoing = string | Rope;
 class Connection {
   auth: AuthInfo | null = null;
   alive = true;
+  /** Closed by the server: nothing more is read, queued or answered. */
+  shut = false;
   readonly subs = new Map<string, Subscription>();
   private expiry: ReturnType<typeof setTimeout> | null = null;
   /** Messages not yet handed to the socket, in order. */
@@ -98,12 +122,13 @@ class Connection {
    * event loop, or while a large one goes out) leave as one frame, a JSON array of them.
    */
   send(message: Outgoing): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.shut || this.ws.readyState !== WebSocket.OPEN) return;
     const large = typeof message === 'string' && message.length > CHUNK_BYTES;
     const queued = large ? ropeOf([Buffer.from(message)]) : message;
     this.queue.push(queued);
-    this.queuedBytes += typeof queued === 'string' ? queued.length : queued.bytes;
-    if (this.overBound(0, false)) return;
+    const size = typeof queued === 'string' ? queued.length : queued.bytes;
+    this.count(size);
+    if (!this.hub.withinBounds(this, size)) return;
     if (!this.pumpScheduled) {
       this.pumpScheduled = true;
       process.nextTick(() => {
@@ -127,7 +152,7 @@ class Connection {
       if (head === undefined) return;
       if (typeof head !== 'string') {
         this.queue.shift();
-        this.queuedBytes -= head.bytes;
+        this.count(-head.bytes);
         this.cursor = new RopeCursor(head);
         continue;
       }
@@ -140,7 +165,7 @@ class Connection {
         texts.push(next);
         size += next.length;
       }
-      this.queuedBytes -= size;
+      this.count(-size);
       this.write(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`, true, texts.length);
     }
   }
@@ -162,24 +187,31 @@ class Connection {
     stats.bytesSent += size;
   }
 
-  /**
-   * Drops a client that has more than the bound waiting for it, counting `extra` bytes more and,
-   * with `tickets`, its large reads not yet fetched. (What the socket holds is bounded apart.)
-   */
-  private overBound(extra: number, tickets: boolean): boolean {
-    let waiting = this.queuedBytes + extra;
-    if (tickets) waiting += this.hub.largeReads.bytesOf(this);
-    if (waiting <= this.hub.maxQueuedBytes) return false;
-    this.ws.terminate();
-    this.dropQueue();
-    return true;
+  private count(bytes: number): void {
+    this.queuedBytes += bytes;
+    this.hub.queuedBytes += bytes;
+  }
+
+  /** What waits for this client: queued replies and large reads not yet fetched. (The socket's own is bounded apart.) */
+  get backlog(): number {
+    return this.queuedBytes + this.hub.largeReads.bytesOf(this);
   }
 
   private dropQueue(): void {
     this.queue = [];
-    this.queuedBytes = 0;
+    this.count(-this.queuedBytes);
     this.cursor = null;
     this.waiting = false;
+  }
+
+  /** Ends the connection with a close code the client sees (it reconnects); its backlog goes at once. */
+  end(close: { code: number; reason: string }): void {
+    if (this.shut) return;
+    this.shut = true;
+    this.close();
+    this.ws.close(close.code, close.reason);
+    // A client that fell behind may never read its close frame: its socket goes soon after.
+    setTimeout(() => this.ws.terminate(), CLOSE_TIMEOUT_MS).unref();
   }
 
   /** Sends after every write staged so far is on disk, in order with acknowledgements and changes. */
@@ -188,20 +220,33 @@ class Connection {
     this.hub.db.afterCommit(() => this.send(text));
   }
 
+  /** Sends a message made of `head`, a value's JSON text and "}", like `reply`. */
+  replyWith(head: string, text: JsonText): void {
+    const message = typeof text === 'string' ? `${head}${text}}` : ropeOf([Buffer.from(head), text, CLOSE]);
+    this.hub.db.afterCommit(() => this.send(message));
+  }
+
   /**
    * Answers a read with the value's read-back text, made now and sent like `reply`; a large one
    * goes by a ticket for a fetch over HTTP.
    */
   replyReadBack(id: number, text: JsonText): void {
     if (typeof text !== 'string' && textBytes(text) >= LARGE_READ_BYTES) {
+      const reads = this.hub.largeReads;
+      if (reads.ticketsOf(this) >= MAX_TICKETS) {
+        throw new DatabaseRequestError(
+          'resource-exhausted',
+          'Hay demasiadas lecturas grandes pendientes en esta conexión.',
+        );
+      }
       const rope = Buffer.isBuffer(text) ? ropeOf([text]) : text;
-      if (this.overBound(rope.bytes, true)) return;
-      this.reply({ t: 'ok', id, f: this.hub.largeReads.put(rope, this) });
+      const before = reads.bytesOf(this);
+      const ticket = reads.put(rope, this);
+      if (!this.hub.withinBounds(this, reads.bytesOf(this) - before)) return;
+      this.reply({ t: 'ok', id, f: ticket });
       return;
     }
-    const head = `{"t":"ok","id":${id},"x":`;
-    const message = typeof text === 'string' ? `${head}${text}}` : ropeOf([Buffer.from(head), text, CLOSE]);
-    this.hub.db.afterCommit(() => this.send(message));
+    this.replyWith(`{"t":"ok","id":${id},"x":`, text);
   }
 
   setAuth(auth: AuthInfo | null): void {
@@ -241,19 +286,26 @@ const requestId = (message: Record<string, unknown>): number =>
   typeof message.id === 'number' && Number.isSafeInteger(message.id) ? message.id : 0;
 
 export class SocketHub {
-  readonly stats: SocketStats = {
+  readonly stats: Omit<SocketStats, 'queuedBytes'> = {
     connections: 0,
     messagesSent: 0,
     framesSent: 0,
     bytesSent: 0,
     messagesReceived: 0,
   };
+  /** Replies queued for every connection, counted per message. */
+  queuedBytes = 0;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly stopRevocations: () => void;
-  readonly maxQueuedBytes: number;
+  private readonly maxQueuedBytes: number;
+  private readonly maxTotalQueuedBytes: number;
+  private readonly maxSubscriptions: number;
   readonly largeReads = new LargeReads();
+  private sharedRevision = -1;
+  private readonly sharedTexts = new Map<string, Buffer>();
+  private sharedBytes = 0;
   private readonly derivedWrites: NonNullable<SocketOptions['derivedWrites']>;
 
   constructor(
@@ -263,6 +315,8 @@ export class SocketHub {
     options: SocketOptions = {},
   ) {
     this.maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
+    this.maxTotalQueuedBytes = options.maxTotalQueuedBytes ?? MAX_TOTAL_QUEUED_BYTES;
+    this.maxSubscriptions = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
     this.derivedWrites = options.derivedWrites ?? (() => []);
     // Room for the largest write plus its envelope; larger frames close the connection.
     this.wss = new WebSocketServer({
@@ -278,6 +332,63 @@ export class SocketHub {
         if (conn.auth?.uid === uid && (sid === null || conn.auth.sid === sid)) conn.setAuth(null);
       }
     });
+  }
+
+  /** The counters, with what waits now. */
+  currentStats(): SocketStats {
+    return { ...this.stats, queuedBytes: this.backlog };
+  }
+
+  /** Everything waiting for all clients: queued replies and the large reads' texts. */
+  get backlog(): number {
+    return this.queuedBytes + this.largeReads.bytes;
+  }
+
+  /**
+   * Applies the bounds after `conn` took `added` bytes more; false when that closed it. A client
+   * past its own bound is closed, unless what it just took is all that waits for it; past the
+   * bound of all clients, those with the most waiting are closed until the rest fits.
+   */
+  withinBounds(conn: Connection, added: number): boolean {
+    const own = conn.backlog;
+    if (own > this.maxQueuedBytes && own > added) conn.end(CLOSE_BEHIND);
+    while (!conn.shut && this.backlog > this.maxTotalQueuedBytes) {
+      let worst: Connection = conn;
+      for (const other of this.connections) if (!other.shut && other.backlog > worst.backlog) worst = other;
+      worst.end(CLOSE_BUSY);
+    }
+    return !conn.shut;
+  }
+
+  /**
+   * The stored form's JSON text at a path. A large one is made once and shared by every reply that
+   * carries the same node until the tree changes, so repeated reads neither serialize nor copy it again.
+   */
+  storedText(keys: readonly string[]): string | Buffer {
+    if (this.db.revision !== this.sharedRevision) {
+      this.sharedTexts.clear();
+      this.sharedBytes = 0;
+      this.sharedRevision = this.db.revision;
+    }
+    const path = keys.join('/');
+    const kept = this.sharedTexts.get(path);
+    if (kept) return kept;
+    const text = JSON.stringify(this.db.read(keys));
+    if (text.length < SHARED_TEXT_MIN) return text;
+    const bytes = Buffer.from(text);
+    if (bytes.length > SHARED_TEXTS_MAX_BYTES) return bytes;
+    for (const [oldest, old] of this.sharedTexts) {
+      if (
+        this.sharedTexts.size < SHARED_TEXTS_MAX &&
+        this.sharedBytes + bytes.length <= SHARED_TEXTS_MAX_BYTES
+      )
+        break;
+      this.sharedTexts.delete(oldest);
+      this.sharedBytes -= old.length;
+    }
+    this.sharedTexts.set(path, bytes);
+    this.sharedBytes += bytes.length;
+    return bytes;
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -311,6 +422,7 @@ export class SocketHub {
   }
 
   private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (conn.shut) return;
     this.stats.messagesReceived++;
     let message: Record<string, unknown>;
     let size = 0;
@@ -370,13 +482,20 @@ export class SocketHub {
         const key = keys.join('/');
         conn.subs.get(key)?.off();
         conn.subs.delete(key);
+        if (conn.subs.size >= this.maxSubscriptions) {
+          conn.reply({ t: 'cancel', p: key, n, code: 'resource-exhausted' });
+          return;
+        }
         if (!this.rules.canRead(keys, conn.auth, (k) => this.db.read(k))) {
           conn.reply({ t: 'cancel', p: key, n, code: 'permission-denied' });
           return;
         }
         const off = this.db.listen(keys, (event: NodeChanges) => conn.send(event.message()));
         conn.subs.set(key, { keys, n, off });
-        conn.reply({ t: 'v', p: key, n, v: this.db.read(keys) });
+        conn.replyWith(
+          `{"t":"v","p":${JSON.stringify(key)},"n":${JSON.stringify(n)},"v":`,
+          this.storedText(keys),
+        );
         return;
       }
       case 'unsub': {
@@ -392,7 +511,7 @@ export class SocketHub {
           throw new DatabaseRequestError('permission-denied', 'No tienes permiso para leer esta ruta.');
         }
         if (message.x === true) conn.replyReadBack(id, this.db.readBackText(keys));
-        else conn.reply({ t: 'ok', id, v: this.db.read(keys) });
+        else conn.replyWith(`{"t":"ok","id":${id},"v":`, this.storedText(keys));
         return;
       }
       case 'set':

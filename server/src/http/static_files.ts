@@ -18,6 +18,8 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      // The app's source maps stay out of what is served, in case a build leaves them there.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       setHeaders: (res, path) => {
         // Vite names built assets by their content, so they never change; the page itself always may.
         if (path.startsWith(join(staticDir, 'assets')))

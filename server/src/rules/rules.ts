@@ -17,6 +17,9 @@ import {
   VS_PROGRESS_LIMITS,
   VS_STEPS_PER_KM,
   VsStatus,
+  nicknameProblem,
+  normalizeNickname,
+  ownChild,
   type FieldKind,
   type JsonObject,
   type JsonValue,
@@ -95,9 +98,9 @@ function isPointList(value: JsonValue, max = MAX_ROUTE_POINTS): boolean {
 /** A whole solo route record of its owner. An empty point list is stored as nothing, so it may be absent. */
 export function isValidRouteRecord(value: JsonValue, ownerUid: string): boolean {
   if (!isObject(value)) return false;
-  for (const key in value) if (!(key in ROUTE_RECORD_KEYS)) return false;
+  for (const key in value) if (!Object.hasOwn(ROUTE_RECORD_KEYS, key)) return false;
   for (const [key, kind] of Object.entries(ROUTE_RECORD_KEYS)) {
-    const field = value[key];
+    const field = ownChild(value, key);
     if (field === undefined) {
       if (kind === 'points') continue;
       return false;
@@ -121,10 +124,15 @@ function isCreationWrite(ctx: WriteContext): boolean {
 function profileWrite(ctx: WriteContext): boolean {
   if (!isOwner(ctx) || ctx.rest.length !== 1 || ctx.value === null) return false;
   const key = ctx.rest[0];
-  const kind = (CLIENT_PROFILE_KEYS as Record<string, FieldKind>)[key];
+  const kind = ownChild(CLIENT_PROFILE_KEYS as Record<string, FieldKind>, key);
   if (kind === undefined || !hasKind(ctx.value, kind)) return false;
-  // Names belong to "changeNickname" once the node exists, except in the write that creates it.
-  if (PROFILE_KEYS_SET_ONCE.includes(key) && ctx.node !== null && !isCreationWrite(ctx)) return false;
+  if (PROFILE_KEYS_SET_ONCE.includes(key)) {
+    // Names belong to "changeNickname" once the node exists, except in the write that creates it,
+    // which obeys the same rule.
+    if (ctx.node !== null && !isCreationWrite(ctx)) return false;
+    const name = ctx.value as string;
+    if (normalizeNickname(name) !== name || nicknameProblem(name) !== null) return false;
+  }
   if (key === 'uid' && ctx.value !== ctx.params.uid) return false;
   return true;
 }
@@ -231,7 +239,7 @@ function valueAt(value: JsonValue, keys: readonly string[]): JsonValue {
   let node = value;
   for (const key of keys) {
     if (!isObject(node)) return null;
-    node = node[key] ?? null;
+    node = ownChild(node, key) ?? null;
   }
   return node;
 }

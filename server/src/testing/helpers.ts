@@ -1,5 +1,6 @@
 /** Helpers of the server's own tests: a raw protocol client, accounts over HTTP, temporary servers. */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -48,6 +49,71 @@ export async function postJson(
   return { status: response.status, body: parsed };
 }
 
+/** A valid solo route record of `uid` with `points` positions. */
+export function routeRecord(uid: string, points: number, seed = 0): Record<string, unknown> {
+  return {
+    owner_uid: uid,
+    activity_type: 'A pie',
+    distance_km: 1.5 + seed,
+    time_formatted: '00:10:00',
+    pace: '06:40',
+    average_speed_kmh: 9,
+    created_at: '2026-08-03T10:00:00.000',
+    steps: seed,
+    has_companion: false,
+    companion_name: '',
+    user_activity_photo_path: '',
+    companion_activity_photo_path: '',
+    points: Array.from({ length: points }, (_, p) => ({ lat: -33.4 - p / 1e5, lng: -70.6 - seed / 1e3 })),
+  };
+}
+
+/** POSTs JSON from another local address (127.0.0.2 and on), as another device would. */
+export function postJsonFrom(
+  localAddress: string,
+  url: string,
+  body: unknown,
+): Promise<{ status: number; body: Body }> {
+  const target = new URL(url);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Stores `count` routes of `points` positions under users/<uid>/routes, a few per write. */
+export async function storeRoutes(
+  server: RunningServer,
+  uid: string,
+  count: number,
+  points: number,
+): Promise<void> {
+  const perWrite = Math.max(1, Math.floor(20_000 / points));
+  for (let first = 0; first < count; first += perWrite) {
+    const routes: Record<string, unknown> = {};
+    for (let i = first; i < Math.min(count, first + perWrite); i++)
+      routes[`routes/r${i}`] = routeRecord(uid, points, i);
+    await server.database.update(`users/${uid}`, routes);
+  }
+}
+
 let emailCounter = 0;
 
 export async function signUp(url: string, name = 'user'): Promise<SessionAnswer & { email: string }> {
@@ -72,7 +138,13 @@ export class RawSocket {
   private waiters: (() => void)[] = [];
   private nextId = 1;
 
+  /** Settles with the close code and reason when the connection ends. */
+  readonly closed: Promise<{ code: number; reason: string }>;
+
   private constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) =>
+      ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
     ws.on('message', (data) => {
       const parsed = JSON.parse(data.toString()) as ServerMessage | ServerMessage[];
       this.messages.push(...(Array.isArray(parsed) ? parsed : [parsed]));

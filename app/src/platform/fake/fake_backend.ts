@@ -493,6 +493,16 @@ export class FakeBackend {
       this.apply(planSet(parsePath(path), next));
       return { committed: true, value: this.read(path) };
     },
+    updateChildren: async (path, read, change) => {
+      const keys = parsePath(path);
+      const current = Object.fromEntries(
+        read.map((child) => [child, exportValue(getAt(this.tree, [...keys, ...parseChildPath(child)]))]),
+      );
+      const next = change(current);
+      if (next === undefined) return { committed: false };
+      this.apply(planUpdate(keys, next));
+      return { committed: true };
+    },
   };
 
   /** A server function as the server runs it: JSON in, JSON out, its errors as FunctionsError. */

@@ -27,12 +27,16 @@ export interface FakePlatform extends Platform {
   readonly log: FakeLog;
 }
 
+/** Settings of the fake installation; `adminEmails` are the server functions' administrator addresses. */
+export type FakeSettings = Partial<InstallationConfig> & { readonly adminEmails?: readonly string[] };
+
 /** Builds fakes for every port and installs them. */
-export function installFakePlatform(config: Partial<InstallationConfig> = {}): FakePlatform {
+export function installFakePlatform(settings: FakeSettings = {}): FakePlatform {
+  const { adminEmails = [], ...config } = settings;
   const clock = new FakeClock();
   const backend = new FakeBackend();
   backend.now = () => clock.now();
-  backend.adminEmails = config.adminEmails ?? [];
+  backend.adminEmails = adminEmails;
   const files = new FakeFiles();
   const share = new FakeShare();
   const fake: FakePlatform = {
