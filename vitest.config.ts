@@ -6,7 +6,7 @@ const contracts = fileURLToPath(new URL('./contracts/src/index.ts', import.meta.
 export default defineConfig({
   resolve: { alias: { '@ondrel/contracts': contracts } },
   test: {
-    include: ['{app,server,contracts}/src/**/*.test.{ts,tsx}'],
+    include: ['{app,server,contracts}/src/**/*.test.{ts,tsx}', 'firebase/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,

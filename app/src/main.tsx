@@ -38,21 +38,48 @@ function parseConfig(body: unknown): InstallationConfig {
   return config;
 }
 
-async function readConfig(): Promise<InstallationConfig> {
+/** The settings of one source, or null when it gives none (not there, or not JSON). */
+async function fetchConfig(url: string): Promise<InstallationConfig | null> {
   try {
-    const response = await fetch(API_PATHS.config, { headers: { accept: 'application/json' } });
-    if (!response.ok) return DEFAULT_CONFIG;
+    const response = await fetch(url, { headers: { accept: 'application/json' } });
+    if (!response.ok) return null;
     return parseConfig(await response.json());
   } catch {
-    return DEFAULT_CONFIG;
+    return null;
   }
+}
+
+/**
+ * The local server answers the settings itself; an app served as static files (the hosted engine)
+ * finds them in the config.json that its build wrote beside index.html.
+ */
+async function readConfig(): Promise<InstallationConfig> {
+  return (
+    (await fetchConfig(API_PATHS.config)) ??
+    (await fetchConfig(new URL('config.json', document.baseURI).toString())) ??
+    DEFAULT_CONFIG
+  );
+}
+
+interface Backend {
+  readonly auth: Platform['auth'];
+  readonly googleSignIn: Platform['googleSignIn'];
+  readonly database: Platform['database'];
+  readonly functions: Platform['functions'];
+  ready(): Promise<void>;
+}
+
+/** The hosted engine's SDK is loaded only by installations that use it. */
+async function createBackend(config: InstallationConfig): Promise<Backend> {
+  if (config.backend === 'firebase') {
+    const { createFirebaseBackend } = await import('./platform/backend_firebase');
+    return createFirebaseBackend(config);
+  }
+  return createLocalBackend(config);
 }
 
 /** Composes the device ports with the backend's and installs them; the backend is ready after it. */
 async function installPlatform(config: InstallationConfig): Promise<void> {
-  if (config.backend !== 'local') {
-    throw new Error(`El tipo de servidor "${config.backend}" no está disponible en esta versión.`);
-  }
   const devices = await createDevicePorts(config, {
     // The share sheet's stand-in notice: the message bar once the app is shown, else the log.
     notify: (text) => {
@@ -61,7 +88,7 @@ async function installPlatform(config: InstallationConfig): Promise<void> {
       else devices.log.log(text);
     },
   });
-  const backend = createLocalBackend(config);
+  const backend = await createBackend(config);
   const platform: Platform = {
     ...devices,
     auth: backend.auth,

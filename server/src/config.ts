@@ -1,6 +1,7 @@
 /** Settings of one installation, read from environment variables. Nothing here is secret. */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FUNCTIONS_REGION } from '@ondrel/contracts';
 
 export interface ServerSettings {
   readonly port: number;
@@ -116,4 +117,42 @@ function parseFirebaseOptions(raw: string): Record<string, string> {
     if (typeof value === 'string') out[key] = value;
   }
   return out;
+}
+
+/**
+ * What the app is told of the installation (never secret). The administrator addresses are not
+ * among it: the app asks the server whether the signed-in account is one.
+ */
+export interface ClientSettings {
+  readonly backend?: 'local' | 'firebase';
+  readonly firebaseOptions?: Readonly<Record<string, string>>;
+  readonly tileUrl?: string;
+  readonly tileAttribution?: string;
+  readonly privacyPolicyUrl?: string;
+  readonly accountDeletionUrl?: string;
+  readonly privacyContactEmail?: string;
+}
+
+/** The settings the app reads at start-up: from the local server, or from a built config.json. */
+export function clientConfig(settings: ClientSettings): Record<string, unknown> {
+  return {
+    backend: settings.backend ?? 'local',
+    serverUrl: '',
+    firebaseOptions: settings.firebaseOptions ?? {},
+    functionsRegion: FUNCTIONS_REGION,
+    tileUrl: settings.tileUrl ?? '',
+    tileAttribution: settings.tileAttribution ?? '',
+    privacyPolicyUrl: settings.privacyPolicyUrl ?? '',
+    accountDeletionUrl: settings.accountDeletionUrl ?? '',
+    privacyContactEmail: settings.privacyContactEmail ?? '',
+  };
+}
+
+/**
+ * The config.json a build for the hosted engine writes beside index.html, from the same
+ * environment variables as the local server; null for a build that the local server serves.
+ */
+export function staticClientConfig(env: NodeJS.ProcessEnv = process.env): Record<string, unknown> | null {
+  const settings = settingsFromEnv(env);
+  return settings.backend === 'firebase' ? clientConfig(settings) : null;
 }

@@ -1,10 +1,10 @@
 /** Starts the local backend: accounts, realtime database, server functions and the built app. */
 import Fastify, { type FastifyError } from 'fastify';
-import { API_PATHS, FUNCTIONS_REGION, VS_CHALLENGES_PATH, VsStatus, parsePath } from '@ondrel/contracts';
+import { API_PATHS, VS_CHALLENGES_PATH, VsStatus, parsePath } from '@ondrel/contracts';
 import { AccountsError, AccountsService } from './accounts/accounts.js';
 import { liveAccountsOnly } from './accounts/live_accounts.js';
 import type { ThrottleOptions } from './accounts/throttle.js';
-import { DEFAULT_STATIC_DIR, parseEmailList, type ServerSettings } from './config.js';
+import { DEFAULT_STATIC_DIR, clientConfig, parseEmailList, type ServerSettings } from './config.js';
 import { prepareDataFolder } from './data_folder.js';
 import { adminDatabase } from './database/admin.js';
 import { RealtimeDatabase } from './database/realtime.js';
@@ -81,7 +81,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const admin = adminDatabase(db);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
-  const pagePolicy = appPagePolicy(options.tileUrl ?? '');
+  const pagePolicy = appPagePolicy(
+    options.tileUrl ?? '',
+    options.backend === 'firebase' ? { authDomain: options.firebaseOptions?.authDomain } : undefined,
+  );
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
@@ -116,17 +119,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   });
 
-  app.get(API_PATHS.config, async () => ({
-    backend: options.backend ?? 'local',
-    serverUrl: '',
-    firebaseOptions: options.firebaseOptions ?? {},
-    functionsRegion: FUNCTIONS_REGION,
-    tileUrl: options.tileUrl ?? '',
-    tileAttribution: options.tileAttribution ?? '',
-    privacyPolicyUrl: options.privacyPolicyUrl ?? '',
-    accountDeletionUrl: options.accountDeletionUrl ?? '',
-    privacyContactEmail: options.privacyContactEmail ?? '',
-  }));
+  app.get(API_PATHS.config, async () => clientConfig(options));
   registerAuthRoutes(app, accounts);
   registerGoogleChooser(app, accounts);
   registerLargeReadRoute(app, hub.largeReads);

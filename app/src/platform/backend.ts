@@ -187,6 +187,13 @@ export class ServerUnreachableError extends Error {
   }
 }
 
+/** Refuses, before any call, a name that no server function can have. */
+export function checkFunctionName(name: string): void {
+  if (!/^[A-Za-z0-9_-]{1,100}$/.test(name)) {
+    throw new FunctionsError('invalid-argument', 'Nombre de función no válido.');
+  }
+}
+
 export interface CallOptions {
   /** Defaults to 60 seconds. */
   readonly timeoutMs?: number;

@@ -1,13 +1,21 @@
 /**
- * One behaviour for both backends the app runs on in tests and locally: the local adapters against a
- * real server on a temporary data folder, and the in-memory fake.
+ * One behaviour for every backend the app runs on: the local adapters against a real server on a
+ * temporary data folder, the in-memory fake, and the firebase adapters against the hosted engine
+ * as it runs here (firebase-server with database.rules.json, the deployed functions bundle).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import * as firebaseAppInternals from '@firebase/app';
+import { Component, type ComponentType } from '@firebase/component';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PROJECT_ID, startHostedEngine, type HostedEngine } from '../../../firebase/testing/hosted_engine';
 import { startServer, type RunningServer } from '../../../server/src/server';
+import { profileRecord, routeRecord } from '../../../server/src/testing/records';
 import {
   AuthError,
   DatabaseError,
@@ -21,6 +29,7 @@ import {
   type FunctionsPort,
   type GoogleCredential,
 } from './backend';
+import { FirebaseDatabaseAdapter, FirebaseFunctionsAdapter } from './backend_firebase';
 import { createLocalBackend, memorySessionStore } from './backend_local';
 import type { WebSocketConstructor } from './backend_local/socket_client';
 import { FakeBackend } from './fake/fake_backend';
@@ -123,6 +132,62 @@ async function fakeHarness(): Promise<Harness> {
   };
 }
 
+let engine: HostedEngine | null = null;
+let appCounter = 0;
+
+/**
+ * The firebase database and functions adapters on the SDK, signed in through a stand-in of the
+ * accounts service whose ID tokens the SDK carries as it carries the hosted service's.
+ */
+async function firebaseHarness(): Promise<Harness> {
+  const { accounts, admin, databasePort, functionsPort } = engine!;
+  const app = initializeApp(
+    {
+      apiKey: 'contract',
+      appId: 'contract',
+      projectId: PROJECT_ID,
+      databaseURL: `http://127.0.0.1:${databasePort}?ns=${PROJECT_ID}`,
+    },
+    `contract-${++appCounter}`,
+  );
+  // The SDK's own seam for its accounts service: the database and functions SDKs take tokens from it.
+  const { _addOrOverwriteComponent } = firebaseAppInternals as unknown as {
+    _addOrOverwriteComponent(app: FirebaseApp, component: unknown): void;
+  };
+  _addOrOverwriteComponent(
+    app,
+    new Component('auth-internal' as never, () => accounts.internal as never, 'PRIVATE' as ComponentType),
+  );
+  const database = getDatabase(app);
+  connectDatabaseEmulator(database, '127.0.0.1', databasePort);
+  const functions = getFunctions(app, 'us-central1');
+  connectFunctionsEmulator(functions, '127.0.0.1', functionsPort);
+  return {
+    auth: accounts,
+    database: new FirebaseDatabaseAdapter(database, { requestTimeoutMs: 5000 }),
+    functions: new FirebaseFunctionsAdapter(functions),
+    googleCredential: async () => {
+      throw new Error('no Google accounts here');
+    },
+    peek: async (path) => (await admin.ref(path).once('value')).val() as unknown,
+    seed: async (path, value) => {
+      await admin.ref(path).set(value);
+    },
+    advance: (ms) => accounts.ageSignIn(ms),
+    outOfReach: async () => {
+      const away = initializeApp(
+        { apiKey: 'contract', appId: 'contract', projectId: PROJECT_ID },
+        `away-${appCounter}`,
+      );
+      const functions = getFunctions(away, 'us-central1');
+      // Nothing listens on the discard port.
+      connectFunctionsEmulator(functions, '127.0.0.1', 9);
+      return { functions: new FirebaseFunctionsAdapter(functions), restore: () => void deleteApp(away) };
+    },
+    dispose: () => deleteApp(app),
+  };
+}
+
 let counter = 0;
 const freshEmail = (name = 'user'): string => `${name}${++counter}-${Date.now()}@ondrel.test`;
 
@@ -173,54 +238,14 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure');
 }
 
-const profileNode = (uid: string, email: string) => ({
-  uid,
-  email,
-  display_name: 'Ana Pérez',
-  nickname: 'Ana Pérez',
-  bio: '',
-  photo_url: '',
-  local_photo_path: '',
-  created_at_millis: 1000,
-  updated_at_millis: 1000,
-  last_login_millis: 1000,
-  age: 0,
-  age_range: '',
-  gender: '',
-  gender_label: '',
-  commune: '',
-  demographics_completed: false,
-  demographics_updated_at_millis: 0,
-});
-
-const routeRecord = (
-  uid: string,
-  points = [
-    { lat: -33.44, lng: -70.66 },
-    { lat: -33.45, lng: -70.67 },
-  ],
-) => ({
-  owner_uid: uid,
-  activity_type: 'A pie',
-  distance_km: 1.234,
-  time_formatted: '00:10:00',
-  pace: '08:06',
-  average_speed_kmh: 7.4,
-  created_at: '2026-08-03T10:00:00.000',
-  steps: 0,
-  has_companion: false,
-  companion_name: '',
-  user_activity_photo_path: '',
-  companion_activity_photo_path: '',
-  points,
-});
-
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ondrel-contract-'));
   server = await startServer({ port: 0, dataDir, now: serverNow, log: () => undefined });
-});
+  engine = await startHostedEngine();
+}, 60_000);
 
 afterAll(async () => {
+  await engine?.close();
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -228,7 +253,8 @@ afterAll(async () => {
 describe.each([
   ['local adapters', localHarness],
   ['in-memory fake', fakeHarness],
-])('%s', (_name, makeHarness) => {
+  ['firebase adapters', firebaseHarness],
+])('%s', (name, makeHarness) => {
   let h: Harness;
   beforeEach(async () => {
     clockOffset = 0;
@@ -244,7 +270,8 @@ describe.each([
     return user!;
   }
 
-  describe('accounts', () => {
+  // The hosted accounts service cannot be reached from here: its adapter is tested against a fake SDK.
+  describe.skipIf(name === 'firebase adapters')('accounts', () => {
     it('follows sign-up, sign-out and sign-in in the state stream', async () => {
       const seen: (string | null)[] = [];
       const off = h.auth.authStateChanges((u) => seen.push(u?.uid ?? null));
@@ -325,12 +352,12 @@ describe.each([
       const node = h.database.ref(`users/${user.uid}`);
       const stream = collect(h.database, `users/${user.uid}`);
       await stream.waitFor((v) => v === null);
-      await node.update(profileNode(user.uid, user.email!));
-      expect((await node.get()).val()).toEqual(profileNode(user.uid, user.email!));
+      await node.update(profileRecord(user.uid, user.email!));
+      expect((await node.get()).val()).toEqual(profileRecord(user.uid, user.email!));
       await node.update({ bio: 'Corro los domingos', updated_at_millis: 2000 });
       await stream.waitFor((v) => (v as { bio?: string } | null)?.bio === 'Corro los domingos');
       expect(stream.last()).toEqual({
-        ...profileNode(user.uid, user.email!),
+        ...profileRecord(user.uid, user.email!),
         bio: 'Corro los domingos',
         updated_at_millis: 2000,
       });
@@ -340,12 +367,12 @@ describe.each([
     it('lets two racing first preparations both create the node, but not undo a server rename', async () => {
       const user = await signUp();
       const node = h.database.ref(`users/${user.uid}`);
-      await node.update({ ...profileNode(user.uid, user.email!), nickname: 'Usuario Ondrel' });
-      await node.update({ ...profileNode(user.uid, user.email!), created_at_millis: 1001 });
+      await node.update({ ...profileRecord(user.uid, user.email!), nickname: 'Usuario Ondrel' });
+      await node.update({ ...profileRecord(user.uid, user.email!), created_at_millis: 1001 });
       expect(await h.peek(`users/${user.uid}/nickname`)).toBe('Ana Pérez');
       await h.functions.call('changeNickname', { nickname: 'Ana Veloz' });
       const late = await rejection(
-        node.update({ ...profileNode(user.uid, user.email!), created_at_millis: 1002 }),
+        node.update({ ...profileRecord(user.uid, user.email!), created_at_millis: 1002 }),
       );
       expect((late as DatabaseError).code).toBe('permission-denied');
       expect(await h.peek(`users/${user.uid}/nickname`)).toBe('Ana Veloz');
@@ -361,7 +388,7 @@ describe.each([
     ])('holds the write that creates the node to the nickname rule: %s', async (_case, name, allowed) => {
       const user = await signUp();
       const node = h.database.ref(`users/${user.uid}`);
-      const created = { ...profileNode(user.uid, user.email!), nickname: name, display_name: name };
+      const created = { ...profileRecord(user.uid, user.email!), nickname: name, display_name: name };
       if (allowed) {
         await node.update(created);
         expect(await h.peek(`users/${user.uid}/nickname`)).toBe(name);
@@ -381,15 +408,15 @@ describe.each([
     ])('refuses %s and writes nothing of the update', async (_case, values) => {
       const user = await signUp();
       const node = h.database.ref(`users/${user.uid}`);
-      await node.update(profileNode(user.uid, user.email!));
+      await node.update(profileRecord(user.uid, user.email!));
       const error = await rejection(node.update({ bio: 'cambiada', ...values }));
       expect((error as DatabaseError).code).toBe('permission-denied');
-      expect(await h.peek(`users/${user.uid}`)).toEqual(profileNode(user.uid, user.email!));
+      expect(await h.peek(`users/${user.uid}`)).toEqual(profileRecord(user.uid, user.email!));
     });
 
     it("keeps one account out of another's node, and signed-out clients out of all", async () => {
       const owner = await signUp('owner');
-      await h.database.ref(`users/${owner.uid}`).update(profileNode(owner.uid, owner.email!));
+      await h.database.ref(`users/${owner.uid}`).update(profileRecord(owner.uid, owner.email!));
       await h.auth.signOut();
       const denied = async (): Promise<void> => {
         const ref = h.database.ref(`users/${owner.uid}`);
@@ -407,7 +434,7 @@ describe.each([
 
     it('ends a stream with permission-denied when its account signs out', async () => {
       const user = await signUp();
-      await h.database.ref(`users/${user.uid}`).update(profileNode(user.uid, user.email!));
+      await h.database.ref(`users/${user.uid}`).update(profileRecord(user.uid, user.email!));
       const stream = collect(h.database, `users/${user.uid}`);
       await stream.waitFor((v) => v !== null);
       await h.auth.signOut();
@@ -484,7 +511,7 @@ describe.each([
   describe('server functions', () => {
     async function withProfile(): Promise<AuthUser> {
       const user = await signUp();
-      await h.database.ref(`users/${user.uid}`).update(profileNode(user.uid, user.email!));
+      await h.database.ref(`users/${user.uid}`).update(profileRecord(user.uid, user.email!));
       return user;
     }
 

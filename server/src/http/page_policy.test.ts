@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { postJson, tempServer } from '../testing/helpers.js';
-import { tileSource } from './page_policy.js';
+import { appPagePolicy, tileSource } from './page_policy.js';
 
 describe('the policy of the app pages', () => {
   it.each([
@@ -16,6 +16,22 @@ describe('the policy of the app pages', () => {
     ["https://tiles.example.org; script-src 'unsafe-inline'/{z}", null],
   ])('takes the tile host of %j as %j', (template, source) => {
     expect(tileSource(template)).toBe(source);
+  });
+
+  it("lets the pages of an installation on the hosted engine reach that engine's services", () => {
+    const policy = appPagePolicy('', { authDomain: 'my-project.firebaseapp.com' }).split('; ');
+    expect(policy).toEqual(
+      expect.arrayContaining([
+        "script-src 'self' https://apis.google.com https://*.firebaseio.com https://*.firebasedatabase.app",
+        "connect-src 'self' blob: https://*.googleapis.com https://*.firebaseio.com wss://*.firebaseio.com " +
+          'https://*.firebasedatabase.app wss://*.firebasedatabase.app https://*.cloudfunctions.net',
+        "frame-src 'self' https://my-project.firebaseapp.com",
+        "frame-ancestors 'none'",
+      ]),
+    );
+    // A domain that is no host name adds nothing to the policy.
+    expect(appPagePolicy('', { authDomain: "x; script-src 'unsafe-inline'" })).toContain("frame-src 'self';");
+    expect(appPagePolicy('')).not.toMatch(/googleapis|frame-src/);
   });
 
   it('lets the pages load their own files and the tiles only, framed by nobody, with no source maps', async () => {

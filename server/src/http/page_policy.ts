@@ -18,17 +18,37 @@ export function tileSource(template: string): string | null {
   return `${scheme.toLowerCase()}://${host}`;
 }
 
-export function appPagePolicy(tileUrl: string): string {
+/**
+ * What the hosted engine's SDK reaches from the pages when the installation uses it: the accounts
+ * and token services, the realtime database (its long-polling fallback loads scripts from there),
+ * the callable functions, and for the Google popup the accounts domain's frame and Google's script.
+ */
+function hostedEngineSources(authDomain: string | undefined) {
+  const domain =
+    authDomain && /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(authDomain) ? ` https://${authDomain}` : '';
+  const database =
+    'https://*.firebaseio.com wss://*.firebaseio.com https://*.firebasedatabase.app wss://*.firebasedatabase.app';
+  return {
+    script: ' https://apis.google.com https://*.firebaseio.com https://*.firebasedatabase.app',
+    connect: ` https://*.googleapis.com ${database} https://*.cloudfunctions.net`,
+    frame: `frame-src 'self'${domain}`,
+  };
+}
+
+/** `hosted`: the installation's backend is the hosted engine, with its accounts domain. */
+export function appPagePolicy(tileUrl: string, hosted?: { readonly authDomain?: string }): string {
   const tiles = tileSource(tileUrl);
   const extra = tiles ? ` ${tiles}` : '';
+  const engine = hosted ? hostedEngineSources(hosted.authDomain) : null;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${engine?.script ?? ''}`,
     // Ionic's components add their own style elements.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' blob: data:${extra}`,
     // Capturing a page reads its images (tiles, photos) to paint them; data: ones it takes as they are.
-    `connect-src 'self' blob:${extra}`,
+    `connect-src 'self' blob:${extra}${engine?.connect ?? ''}`,
+    ...(engine ? [engine.frame] : []),
     "font-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",

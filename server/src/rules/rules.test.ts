@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawSocket, signUp, tempServer, type TempServer } from '../testing/helpers.js';
+import { routeRecord } from '../testing/records.js';
 
 type Actor = 'owner' | 'other' | 'signedOut';
 type Op = 'get' | 'sub' | 'set' | 'update';
@@ -8,21 +9,7 @@ let server: TempServer;
 let owner: string;
 const sockets: Partial<Record<Actor, RawSocket>> = {};
 
-const route = (uid: string) => ({
-  owner_uid: uid,
-  activity_type: 'Bicicleta',
-  distance_km: 12.5,
-  time_formatted: '00:45:10',
-  pace: '--:--',
-  average_speed_kmh: 16.6,
-  created_at: '2026-08-03T09:00:00.000',
-  steps: 0,
-  has_companion: true,
-  companion_name: 'Carlos',
-  user_activity_photo_path: '',
-  companion_activity_photo_path: '/docs/ondrel_logro_acompanado_1.jpg',
-  points: [{ lat: -33.4, lng: -70.6 }],
-});
+const route = (uid: string) => routeRecord(uid, [{ lat: -33.4, lng: -70.6 }]);
 
 beforeAll(async () => {
   server = await tempServer();

@@ -111,13 +111,13 @@ export function isValidRouteRecord(value: JsonValue, ownerUid: string): boolean 
 }
 
 /**
- * The update that makes the profile node carries its creation time. Two first preparations of one
+ * The update that makes the profile node sets its creation time. Two first preparations of one
  * account may race (after a sign-up both the sign-in and the sign-in gate prepare the profile), so
  * a second creating update still counts as one, until the server has renamed the account.
  */
 function isCreationWrite(ctx: WriteContext): boolean {
-  const createsNode = ctx.batch.some((keys) => keys.length === 3 && keys[2] === 'created_at_millis');
-  return createsNode && isObject(ctx.node) && ctx.node.username_change_count === undefined;
+  if (!isObject(ctx.node) || ctx.node.username_change_count !== undefined) return false;
+  return ctx.after(['created_at_millis']) !== (ctx.node.created_at_millis ?? null);
 }
 
 /** A client write of one profile key: only the app's own keys, each of its kind. */

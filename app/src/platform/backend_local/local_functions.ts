@@ -3,6 +3,7 @@ import { API_PATHS, callableCodeOf } from '@ondrel/contracts';
 import {
   AuthError,
   FunctionsError,
+  checkFunctionName,
   ServerUnreachableError,
   type CallOptions,
   type FunctionsErrorCode,
@@ -42,9 +43,7 @@ export class LocalFunctions implements FunctionsPort {
     data?: Readonly<Record<string, unknown>> | null,
     options: CallOptions = {},
   ): Promise<unknown> {
-    if (!/^[A-Za-z0-9_-]{1,100}$/.test(name)) {
-      throw new FunctionsError('invalid-argument', 'Nombre de función no válido.');
-    }
+    checkFunctionName(name);
     let token: string | null;
     try {
       token = await this.idToken();
