@@ -92,7 +92,7 @@ test.describe('the app served from another origin, on a local server that names 
 test('a build that would reach its server over plain http from a phone is refused', async () => {
   const outDir = mkdtempSync(join(tmpdir(), 'ondrel-refused-'));
   try {
-    await expect(buildApp(outDir, { ONDREL_SERVER_URL: 'http://192.168.1.20:8787' })).rejects.toThrow(
+    await expect(buildApp(outDir, { ONDREL_SERVER_URL: 'http://192.168.1.20:8787' }, true)).rejects.toThrow(
       /ONDREL_SERVER_URL debe empezar con https:\/\//,
     );
   } finally {

@@ -18,12 +18,23 @@ const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
 };
 
-/** Builds the app into `outDir` with these settings in the environment (as `npm run build -w app` would). */
-export async function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
+/**
+ * Builds the app into `outDir` with these settings in the environment (as `npm run build -w app`
+ * would); `quiet` for a build expected to fail.
+ */
+export async function buildApp(
+  outDir: string,
+  settings: Record<string, string>,
+  quiet = false,
+): Promise<void> {
   const saved = { ...process.env };
   Object.assign(process.env, settings);
   try {
-    await build({ root: APP_DIR, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+    await build({
+      root: APP_DIR,
+      logLevel: quiet ? 'silent' : 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
   } finally {
     process.env = saved;
   }
