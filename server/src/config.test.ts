@@ -59,3 +59,35 @@ describe('the config.json of a build for the hosted engine', () => {
     );
   });
 });
+
+describe('the config.json of a build that reaches a local server elsewhere (ONDREL_SERVER_URL)', () => {
+  it.each([
+    ['https://ondrel.club.example', 'https://ondrel.club.example'],
+    [' HTTPS://Ondrel.Club.Example:8443/ ', 'https://ondrel.club.example:8443'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['http://localhost:8787/', 'http://localhost:8787'],
+  ])('carries %j as the server of the local backend', (raw, serverUrl) => {
+    expect(
+      staticClientConfig({
+        ONDREL_SERVER_URL: raw,
+        ONDREL_TILE_URL: 'none',
+        ONDREL_PRIVACY_EMAIL: 'p@club.example',
+      }),
+    ).toMatchObject({ backend: 'local', serverUrl, tileUrl: '', privacyContactEmail: 'p@club.example' });
+  });
+
+  it.each([
+    ['plain http to another machine', { ONDREL_SERVER_URL: 'http://192.168.1.20:8787' }, /https:\/\//],
+    ['plain http to a name', { ONDREL_SERVER_URL: 'http://ondrel.club.example' }, /https:\/\//],
+    ['a path behind the server', { ONDREL_SERVER_URL: 'https://club.example/ondrel' }, /sin ruta/],
+    ['no address at all', { ONDREL_SERVER_URL: 'ondrel.club.example' }, /sin ruta/],
+    [
+      'the hosted engine as well',
+      { ONDREL_SERVER_URL: 'https://ondrel.club.example', ONDREL_BACKEND: 'firebase' },
+      /ONDREL_BACKEND=firebase/,
+    ],
+  ])('refuses %s, so the build stops', (_case, env, message) => {
+    expect(() => staticClientConfig(env)).toThrow(SettingsError);
+    expect(() => staticClientConfig(env)).toThrow(message);
+  });
+});

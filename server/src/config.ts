@@ -9,6 +9,8 @@ export interface ServerSettings {
   readonly dataDir: string;
   readonly staticDir: string;
   readonly adminEmails: readonly string[];
+  /** Origins of the app's pages served elsewhere (the Android package, a static host) that may call the API. */
+  readonly appOrigins: readonly string[];
   readonly backend: 'local' | 'firebase';
   readonly firebaseOptions: Readonly<Record<string, string>>;
   readonly tileUrl: string;
@@ -66,6 +68,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     // already has an account the command says so and confirms that account as it is. Administrator
     // rights need both: the address in this list and an account created or confirmed by this command.
     adminEmails: parseEmailList(text('ONDREL_ADMIN_EMAILS')),
+    // ONDREL_APP_ORIGINS: comma-separated origins of the app served from elsewhere that may call this
+    // server (default none), e.g. https://localhost for the Android package built with ONDREL_SERVER_URL.
+    appOrigins: parseOriginList(text('ONDREL_APP_ORIGINS')),
     // ONDREL_BACKEND: backend the app uses, "local" (this server, default) or "firebase".
     backend,
     // ONDREL_FIREBASE_OPTIONS: JSON object of the hosted backend's client options, used with ONDREL_BACKEND=firebase.
@@ -101,6 +106,63 @@ export function parseEmailList(raw: string): string[] {
   ];
 }
 
+/** Exact origins (scheme, host, port), normalised as browsers send them; never a wildcard. */
+export function parseOriginList(raw: string): string[] {
+  const origins = new Set<string>();
+  for (const entry of raw.split(',').map((e) => e.trim())) {
+    if (entry === '') continue;
+    const origin = exactOrigin(entry);
+    if (origin === null) {
+      throw new SettingsError(
+        `ONDREL_APP_ORIGINS: "${entry}" no es un origen (esquema http o https, servidor y puerto, sin ruta; p. ej. https://localhost).`,
+      );
+    }
+    origins.add(origin);
+  }
+  return [...origins];
+}
+
+/** The origin an address consists of, or null when it has more (a path, a query, credentials) or is none. */
+function exactOrigin(raw: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') return null;
+  // "https://x/?" and "https://x#" parse to nothing more, yet are not an origin as written.
+  if (/[?#]/.test(raw)) return null;
+  return url.origin;
+}
+
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * ONDREL_SERVER_URL, the local server a build reaches from elsewhere, as an origin; "" when unset.
+ * The packaged app's pages are https, and a phone refuses plain http from them (mixed content,
+ * cleartext), so only https is taken, except on this machine's loopback for tests.
+ */
+export function serverUrlFromEnv(env: NodeJS.ProcessEnv): string {
+  const raw = env.ONDREL_SERVER_URL?.trim() ?? '';
+  if (raw === '') return '';
+  const origin = exactOrigin(raw);
+  if (origin === null) {
+    throw new SettingsError(
+      `ONDREL_SERVER_URL: "${raw}" no es la dirección de un servidor (https://servidor[:puerto], sin ruta).`,
+    );
+  }
+  const url = new URL(origin);
+  if (url.protocol !== 'https:' && !LOOPBACK_HOSTS.test(url.hostname)) {
+    throw new SettingsError(
+      `ONDREL_SERVER_URL debe empezar con https:// (el teléfono no se conecta sin cifrar): "${raw}". ` +
+        'Pon el servidor detrás de un proxy inverso con certificado.',
+    );
+  }
+  return origin;
+}
+
 function parseFirebaseOptions(raw: string): Record<string, string> {
   if (raw === '') return {};
   let parsed: unknown;
@@ -133,11 +195,14 @@ export interface ClientSettings {
   readonly privacyContactEmail?: string;
 }
 
-/** The settings the app reads at start-up: from the local server, or from a built config.json. */
-export function clientConfig(settings: ClientSettings): Record<string, unknown> {
+/**
+ * The settings the app reads at start-up: from the local server, or from a built config.json.
+ * `serverUrl` is the local server for an app served from elsewhere; "" for the page's own origin.
+ */
+export function clientConfig(settings: ClientSettings, serverUrl = ''): Record<string, unknown> {
   return {
     backend: settings.backend ?? 'local',
-    serverUrl: '',
+    serverUrl,
     firebaseOptions: settings.firebaseOptions ?? {},
     functionsRegion: FUNCTIONS_REGION,
     tileUrl: settings.tileUrl ?? '',
@@ -149,10 +214,18 @@ export function clientConfig(settings: ClientSettings): Record<string, unknown> 
 }
 
 /**
- * The config.json a build for the hosted engine writes beside index.html, from the same
- * environment variables as the local server; null for a build that the local server serves.
+ * The config.json a build served without the local server writes beside index.html, from the same
+ * environment variables as the local server: for the hosted engine, or for a local server elsewhere
+ * (ONDREL_SERVER_URL, the Android package). Null for a build that the local server serves itself.
  */
 export function staticClientConfig(env: NodeJS.ProcessEnv = process.env): Record<string, unknown> | null {
   const settings = settingsFromEnv(env);
+  const serverUrl = serverUrlFromEnv(env);
+  if (serverUrl !== '' && settings.backend === 'firebase') {
+    throw new SettingsError(
+      'ONDREL_SERVER_URL es la dirección del servidor local; no va con ONDREL_BACKEND=firebase.',
+    );
+  }
+  if (serverUrl !== '') return clientConfig(settings, serverUrl);
   return settings.backend === 'firebase' ? clientConfig(settings) : null;
 }

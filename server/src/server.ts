@@ -14,6 +14,7 @@ import { serverFunctions } from './functions/index.js';
 import type { AdminDatabase, CallableHandler } from './functions/types.js';
 import { vsCreditWrites } from './functions/vs_credit.js';
 import { VsChallengeScheduler } from './functions/vs_scheduler.js';
+import { registerAppOrigins } from './http/app_origins.js';
 import { registerAuthRoutes, sendAuthError } from './http/auth_routes.js';
 import { registerFunctionRoutes, sendCallableError } from './http/functions_routes.js';
 import { registerGoogleChooser } from './http/google_chooser.js';
@@ -119,8 +120,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   });
 
+  const fromAppOrigin = registerAppOrigins(app, options.appOrigins ?? []);
   app.get(API_PATHS.config, async () => clientConfig(options));
-  registerAuthRoutes(app, accounts);
+  registerAuthRoutes(app, accounts, fromAppOrigin);
   registerGoogleChooser(app, accounts);
   registerLargeReadRoute(app, hub.largeReads);
   registerFunctionRoutes(app, {

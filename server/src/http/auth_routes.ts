@@ -21,15 +21,22 @@ export function sendAuthError(reply: FastifyReply, error: AccountsError): Fastif
   return reply.code(error.status).send(body);
 }
 
-/** The app's accounts requests are JSON from its own pages; a form posted by another site is none. */
-async function appRequestsOnly(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+/**
+ * The app's accounts requests are JSON from its own pages (this server's, or those of the origins the
+ * installation names); a form posted by another site is none.
+ */
+async function appRequestsOnly(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  fromAppOrigin: (req: FastifyRequest) => boolean,
+): Promise<FastifyReply | void> {
   const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') {
     const body: AuthErrorBody = {
       error: { code: 'invalid-argument', message: 'La solicitud debe enviarse en formato JSON.' },
     };
     return reply.code(415).send(body);
-  } else if (!fromOwnOrigin(req)) {
+  } else if (!fromOwnOrigin(req) && !fromAppOrigin(req)) {
     const body: AuthErrorBody = {
       error: { code: 'permission-denied', message: 'Solicitud no permitida desde otro sitio.' },
     };
@@ -37,9 +44,13 @@ async function appRequestsOnly(req: FastifyRequest, reply: FastifyReply): Promis
   }
 }
 
-export function registerAuthRoutes(app: FastifyInstance, accounts: AccountsService): void {
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  accounts: AccountsService,
+  fromAppOrigin: (req: FastifyRequest) => boolean = () => false,
+): void {
   const post = (path: string, handler: (req: FastifyRequest) => Promise<unknown>): void => {
-    app.post(path, { onRequest: appRequestsOnly }, handler);
+    app.post(path, { onRequest: (req, reply) => appRequestsOnly(req, reply, fromAppOrigin) }, handler);
   };
   const caller = (req: FastifyRequest): AuthInfo => {
     const auth = accounts.verifyIdToken(bearerToken(req));

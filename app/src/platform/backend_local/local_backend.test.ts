@@ -260,6 +260,7 @@ describe('Google chooser window', () => {
   function harness(popup: FakePopup | null) {
     const listeners = new Set<(e: MessageEventLike) => void>();
     const google = new LocalGoogleSignIn('http://ondrel.local:8787', {
+      pageOrigin: 'http://ondrel.local:8787',
       openWindow: () => popup,
       messageTarget: {
         addEventListener: (_t, l) => listeners.add(l),
@@ -308,5 +309,17 @@ describe('Google chooser window', () => {
       .google.signIn()
       .catch((e: unknown) => e);
     expect((error as AuthError).code).toBe('popup-blocked');
+  });
+
+  it('fails at once for an app served from another origin, which the chooser could never answer', async () => {
+    let opened = 0;
+    const google = new LocalGoogleSignIn('http://ondrel.local:8787', {
+      pageOrigin: 'https://localhost',
+      openWindow: () => (opened++, new FakePopup()),
+    });
+    const error = await google.signIn().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AuthError);
+    expect((error as AuthError).code).toBe('operation-not-allowed');
+    expect(opened).toBe(0);
   });
 });

@@ -26,6 +26,8 @@ export interface GoogleChooserOptions {
   readonly messageTarget?: MessageTarget;
   /** Origin of the chooser page; the server's (or this page's) origin by default. */
   readonly chooserOrigin?: string;
+  /** Origin of the app's own page; the browser's by default. */
+  readonly pageOrigin?: string;
 }
 
 const POLL_MS = 400;
@@ -50,6 +52,16 @@ export class LocalGoogleSignIn implements GoogleSignInPort {
         globalThis.open(url, 'ondrel-google', 'popup,width=440,height=640') as PopupLike | null);
     const target = this.options.messageTarget ?? (globalThis as unknown as MessageTarget);
     const expectedOrigin = this.origin();
+    // The chooser answers only a page of its own origin, and its device cookie keeps to that site:
+    // an app served elsewhere (the Android package) cannot use it, and says so rather than wait.
+    if (expectedOrigin !== (this.options.pageOrigin ?? globalThis.location?.origin)) {
+      return Promise.reject(
+        new AuthError(
+          'operation-not-allowed',
+          'El ingreso con Google necesita las páginas del propio servidor.',
+        ),
+      );
+    }
     const popup = open(this.baseUrl + API_PATHS.googleChooser);
     if (!popup) {
       return Promise.reject(
