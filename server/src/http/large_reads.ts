@@ -23,23 +23,37 @@ interface Ticket {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
-/** How many tickets hold each text: a text several tickets share is held once. */
+/**
+ * How many tickets hold each piece of text: texts share their pieces (a node's text refers to its
+ * children's, a repeated read hands out the same text), so a piece several tickets hold counts once.
+ */
 class Holds {
-  private readonly counts = new Map<Rope, number>();
+  private readonly counts = new Map<Buffer, number>();
   bytes = 0;
 
   add(rope: Rope): void {
-    const n = this.counts.get(rope) ?? 0;
-    if (n === 0) this.bytes += rope.bytes;
-    this.counts.set(rope, n + 1);
+    for (const piece of pieces(rope)) {
+      const n = this.counts.get(piece) ?? 0;
+      if (n === 0) this.bytes += piece.length;
+      this.counts.set(piece, n + 1);
+    }
   }
 
   remove(rope: Rope): void {
-    const n = this.counts.get(rope) ?? 0;
-    if (n <= 1) {
-      if (n === 1) this.bytes -= rope.bytes;
-      this.counts.delete(rope);
-    } else this.counts.set(rope, n - 1);
+    for (const piece of pieces(rope)) {
+      const n = this.counts.get(piece) ?? 0;
+      if (n <= 1) {
+        if (n === 1) this.bytes -= piece.length;
+        this.counts.delete(piece);
+      } else this.counts.set(piece, n - 1);
+    }
+  }
+}
+
+function* pieces(rope: Rope): Generator<Buffer> {
+  for (const part of rope.parts) {
+    if (Buffer.isBuffer(part)) yield part;
+    else yield* pieces(part);
   }
 }
 
@@ -83,7 +97,7 @@ export class LargeReads {
     return entry;
   }
 
-  /** Bytes kept for one owner (a connection), each text once however many tickets share it. */
+  /** Bytes kept for one owner (a connection), each piece once however many tickets share it. */
   bytesOf(owner: object): number {
     return this.owners.get(owner)?.holds.bytes ?? 0;
   }
@@ -93,7 +107,7 @@ export class LargeReads {
     return this.owners.get(owner)?.tickets ?? 0;
   }
 
-  /** Bytes kept for everybody, each text once. */
+  /** Bytes kept for everybody, each piece once. */
   get bytes(): number {
     return this.all.bytes;
   }

@@ -128,6 +128,30 @@ describe('output bounds', () => {
     expect(server.stats().queuedBytes).toBe(0);
   });
 
+  it('keeps a user whose own data is larger than the bound reading it in overlapping large reads', async () => {
+    const server = await open({ socket: { maxQueuedBytes: 2 * MB } });
+    const user = await signedIn(server);
+    for (let i = 0; i < 3; i++) {
+      const answer = await user.socket.request({
+        t: 'set',
+        p: `users/${user.uid}/routes/r${i}`,
+        v: routeRecord(user.uid, 19_000, i),
+      });
+      expect(answer.t).toBe('ok');
+    }
+    // The hub reads the whole profile while the records page reads the routes, neither fetched yet.
+    user.socket.send({ t: 'get', id: 901, p: `users/${user.uid}`, x: true });
+    user.socket.send({ t: 'get', id: 902, p: `users/${user.uid}/routes`, x: true });
+    const tickets = [await user.socket.next(answerTo(901)), await user.socket.next(answerTo(902))];
+    for (const answer of tickets) {
+      expect(answer).toMatchObject({ t: 'ok', f: expect.any(String) });
+      const response = await fetch(`${server.url}${API_PATHS.largeRead}${(answer as { f: string }).f}`);
+      expect(response.status).toBe(200);
+      expect(Object.keys((await response.json()) as object).length).toBeGreaterThan(0);
+    }
+    expect(server.stats().connections).toBe(1);
+  });
+
   it('closes a client past its bound with a close code it reads, and keeps the others', async () => {
     const server = await open({ socket: { maxQueuedBytes: 256 * 1024 } });
     const reader = await connect(server);

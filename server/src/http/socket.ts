@@ -279,6 +279,11 @@ class Connection {
     this.hub.queuedBytes += bytes;
   }
 
+  /** Replies queued for the socket. */
+  get socketBacklog(): number {
+    return this.queuedBytes;
+  }
+
   /** What waits for this client: queued replies and large reads not yet fetched. (The socket's own is bounded apart.) */
   get backlog(): number {
     return this.queuedBytes + this.hub.largeReads.bytesOf(this);
@@ -327,9 +332,9 @@ class Connection {
         );
       }
       const rope = Buffer.isBuffer(text) ? ropeOf([text]) : text;
-      const before = reads.bytesOf(this);
       const ticket = reads.put(rope, this);
-      if (!this.hub.withinBounds(this, reads.bytesOf(this) - before)) return;
+      // Nothing more waits on the socket; the server-wide bound still applies.
+      if (!this.hub.withinBounds(this, 0)) return;
       this.reply({ t: 'ok', id, f: ticket });
       return;
     }
@@ -446,12 +451,15 @@ export class SocketHub {
 
   /**
    * Applies the bounds after `conn` took `added` bytes more; false when that closed it. A client
-   * past its own bound is closed, unless what it just took is all that waits for it; past the
-   * bound of all clients, those with the most waiting are closed until the rest fits.
+   * with more than its own bound queued on the socket is closed, unless what it just took is all
+   * that waits there; past the bound of all clients, those with the most waiting are closed until
+   * the rest fits. Large reads wait on the HTTP side, not the socket: a user whose own data is
+   * larger than the bound reads it in several overlapping reads, so those count only server-wide
+   * (and by their number per connection).
    */
   withinBounds(conn: Connection, added: number): boolean {
-    const own = conn.backlog;
-    if (own > this.maxQueuedBytes && own > added) conn.end(CLOSE_BEHIND);
+    const queued = conn.socketBacklog;
+    if (queued > this.maxQueuedBytes && queued > added) conn.end(CLOSE_BEHIND);
     while (!conn.shut && this.backlog > this.maxTotalQueuedBytes) {
       let worst: Connection = conn;
       for (const other of this.connections) if (!other.shut && other.backlog > worst.backlog) worst = other;
