@@ -6,7 +6,8 @@
 // Starts the server on a fresh temporary data folder, signs a user up through the app in headless
 // Chromium, stores the routes as that user, then opens each page several times and prints the
 // times measured inside the page (click to the first cards drawn). BENCH_DEBUG=1 prints the
-// page's console lines.
+// page's console lines; BENCH_NODE_ARGS passes options to the server's node process (e.g.
+// "--cpu-prof").
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,7 +38,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-bench-history-'));
 
 async function startServer() {
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+  const execArgv = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...execArgv, join(root, 'server/dist/main.js')], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', ONDREL_DATA_DIR: dataDir },

@@ -353,7 +353,7 @@ async function loadPhases(work, rows) {
 
 /** A generated data folder, made once and kept (outside git) for later runs. */
 async function coldFolder() {
-  const dir = join(root, 'bench-data', `cold-${COLD_USERS}x${COLD_ROUTES}x${COLD_POINTS}`);
+  const dir = join(root, 'bench-data', `cold-stored-${COLD_USERS}x${COLD_ROUTES}x${COLD_POINTS}`);
   const done = join(dir, 'ready.json');
   if (existsSync(done)) return { dir, ...JSON.parse(readFileSync(done, 'utf8')) };
   rmSync(dir, { recursive: true, force: true });
@@ -399,7 +399,9 @@ async function coldFolder() {
       user_activity_photo_path: '',
       companion_activity_photo_path: '',
     });
-    return [`{"owner_uid":`, `,${fields.slice(1, -1)},"points":[${points.join(',')}]}`];
+    // Lists are stored as maps of their indexes, as every write normalizes them.
+    const list = points.map((point, i) => `"${i}":${point}`).join(',');
+    return [`{"owner_uid":`, `,${fields.slice(1, -1)},"points":{${list}}}`];
   });
   let bytes = 0;
   const users = [
