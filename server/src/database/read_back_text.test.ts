@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { exportValue, normalizeValue } from '@ondrel/contracts';
 import { RealtimeDatabase } from './realtime.js';
-import { RopeCursor, ropeOf, type JsonText, type Rope } from './read_back_text.js';
+import { RopeCursor, readBackOfStored, ropeOf, type JsonText, type Rope } from './read_back_text.js';
 import { SqliteStore } from './store.js';
 
 const dirs: string[] = [];
@@ -35,16 +35,20 @@ function rng(seed: number): () => number {
 }
 
 describe('read-back texts', () => {
-  it('always equal the exported value, byte for byte, while random writes change the tree', async () => {
-    // Tiny limits, so kept buffers, flattened parents and ropes all occur in small trees; index
-    // keys make dense and sparse arrays, and wide characters make bytes differ from characters.
+  it('always read back the stored value while random writes change the tree, committed or not', async () => {
+    // Tiny limits, so flattened parents and ropes occur in small trees; index keys make dense and
+    // sparse arrays, wide characters make bytes differ from characters, and a long text makes
+    // rows large enough to be turned over as texts instead of parsed.
     const keys = ['0', '1', '2', '4', 'a', 'ñ'];
+    const long = `${'largo '.repeat(700)}ñ`;
+    let leaves = 0;
     for (let seed = 1; seed <= 30; seed++) {
       const random = rng(seed);
       const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
       const value = (depth = 0): unknown => {
         const r = random();
         if (r < 0.15) return null;
+        if (r < 0.18) return long;
         if (r < 0.4 || depth > 2) return pick([1, -2.5, 'x', 'año 🏃', true, 0.1 + 0.2]);
         if (r < 0.55) return Array.from({ length: 1 + Math.floor(random() * 4) }, () => value(depth + 1));
         const obj: Record<string, unknown> = {};
@@ -52,42 +56,113 @@ describe('read-back texts', () => {
         return obj;
       };
       const store = freshStore();
-      const db = new RealtimeDatabase(store, { textLimits: { keepMin: 12, flatMax: 60 } });
+      const db = new RealtimeDatabase(store, { textLimits: { bufferMin: 12, flatMax: 60 } });
       for (let step = 0; step < 50; step++) {
         const path = Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(keys));
         db.write([{ keys: path, value: normalizeValue(value()) }]);
+        if (random() < 0.1) await store.committed();
         for (const at of [[], path.slice(0, 1), path.slice(0, 2), path]) {
-          const expected = JSON.stringify(exportValue(db.read(at)));
-          expect(bytesOf(db.readBackText(at)).toString(), `seed ${seed}, step ${step}, at ${at}`).toBe(
-            expected,
-          );
+          // Keys may come in another order than the tree in memory holds them (rows come in path order).
+          expect(
+            JSON.parse(bytesOf(db.readBackText(at)).toString()),
+            `seed ${seed}, step ${step}, at ${at}`,
+          ).toEqual(exportValue(db.read(at)));
         }
       }
+      leaves += db.cacheStats.rowTextBytes > 0 ? 1 : 0;
       await store.close();
     }
+    expect(leaves).toBeGreaterThan(10);
   });
 
-  it('keeps a large node once and shares it with the texts above it', async () => {
+  it('turns stored texts into read-back texts byte for byte, without parsing them', () => {
+    // Keys that are indexes, nearly indexes ("01", ten digits) and none; lists dense, with gaps,
+    // breaking off after a run of indexes, and too sparse to be lists; texts that need escapes.
+    const keys = ['0', '1', '2', '3', '5', '9', '10', '01', '1234567890', 'a', 'ñ', '"q', '\\'];
+    const random = rng(7);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const value = (depth = 0): unknown => {
+      const r = random();
+      if (r < 0.1) return null;
+      if (r < 0.35 || depth > 3)
+        return pick([1, -2.5e-7, 1e21, 'x', 'año 🏃', true, false, 'a"b\\', '{"0":1}', '\u0001']);
+      if (r < 0.6) return Array.from({ length: 1 + Math.floor(random() * 12) }, () => value(depth + 1));
+      const obj: Record<string, unknown> = {};
+      for (const k of keys) if (random() < 0.35) obj[k] = value(depth + 1);
+      return obj;
+    };
+    for (let i = 0; i < 2000; i++) {
+      const stored = normalizeValue(value());
+      const text = JSON.stringify(stored);
+      expect(readBackOfStored(Buffer.from(text))?.toString(), text).toBe(JSON.stringify(exportValue(stored)));
+    }
+    const long = normalizeValue({ points: Array.from({ length: 1500 }, (_, i) => ({ lat: i, lng: -i })) });
+    expect(readBackOfStored(Buffer.from(JSON.stringify(long)))?.toString()).toBe(
+      JSON.stringify(exportValue(long)),
+    );
+    // A JSON array is not what the store writes: left to the parser.
+    expect(readBackOfStored(Buffer.from('{"a":[1,2]}'))).toBe(null);
+  });
+
+  it('keeps the text of a large row once, shared by the reads that hold it, till a write replaces it', async () => {
     const store = freshStore();
-    const db = new RealtimeDatabase(store, { textLimits: { keepMin: 100, flatMax: 5000 } });
-    const route = () =>
-      normalizeValue({ points: Array.from({ length: 60 }, (_, i) => ({ lat: i, lng: -i })) });
-    for (const id of ['r1', 'r2', 'r3', 'r4', 'r5'])
-      db.write([{ keys: ['users', 'u', 'routes', id], value: route() }]);
+    const db = new RealtimeDatabase(store, { textLimits: { bufferMin: 100, flatMax: 5000 } });
+    const route = (lat: number) =>
+      normalizeValue({ points: Array.from({ length: 600 }, (_, i) => ({ lat, lng: -1 - i })) });
+    for (const id of ['r1', 'r2', 'r3']) db.write([{ keys: ['users', 'u', 'routes', id], value: route(1) }]);
     db.write([{ keys: ['users', 'u', 'name'], value: 'Ana' }]);
+    await store.committed();
     const first = db.readBackText(['users', 'u', 'routes', 'r1']);
     expect(Buffer.isBuffer(first)).toBe(true);
-    // The parent is a rope holding r1's very buffer, and r1 stays the same buffer after a sibling
-    // of its parent changes.
-    const parent = db.readBackText(['users', 'u']) as Rope;
-    const leaves: Buffer[] = [];
-    const walk = (rope: Rope): void =>
-      rope.parts.forEach((p) => (Buffer.isBuffer(p) ? leaves.push(p) : walk(p)));
-    walk(parent);
-    expect(leaves).toContain(first);
+    const leavesOf = (text: JsonText): Buffer[] => {
+      const out: Buffer[] = [];
+      const walk = (rope: Rope): void =>
+        rope.parts.forEach((p) => (Buffer.isBuffer(p) ? out.push(p) : walk(p)));
+      if (typeof text !== 'string') walk(Buffer.isBuffer(text) ? ropeOf([text]) : text);
+      return out;
+    };
+    // The node's text refers to r1's very bytes; a read made again is the very same text.
+    const user = db.readBackText(['users', 'u']);
+    expect(leavesOf(user)).toContain(first);
+    expect(db.readBackText(['users', 'u'])).toBe(user);
+    // A write below the node gives the node a new text, which still shares r1's.
     db.write([{ keys: ['users', 'u', 'name'], value: 'Eva' }]);
-    expect(db.readBackText(['users', 'u', 'routes', 'r1'])).toBe(first);
-    expect(JSON.parse(bytesOf(db.readBackText(['users', 'u'])).toString())).toMatchObject({ name: 'Eva' });
+    const renamed = db.readBackText(['users', 'u']);
+    expect(renamed).not.toBe(user);
+    expect(JSON.parse(bytesOf(renamed).toString())).toMatchObject({ name: 'Eva' });
+    expect(leavesOf(renamed)).toContain(first);
+    // A write inside r1, committed or not, and one above it, each give r1 its new value.
+    db.write([{ keys: ['users', 'u', 'routes', 'r1', 'points', '0', 'lat'], value: 7 }]);
+    const inside = JSON.parse(bytesOf(db.readBackText(['users', 'u', 'routes', 'r1'])).toString());
+    expect(inside.points[0]).toEqual({ lat: 7, lng: -1 });
+    await store.committed();
+    expect(db.readBackText(['users', 'u', 'routes', 'r1'])).not.toBe(first);
+    db.write([{ keys: ['users', 'u', 'routes'], value: normalizeValue({ r1: route(2) }) }]);
+    for (const settled of [false, true]) {
+      if (settled) await store.committed();
+      const routes = JSON.parse(bytesOf(db.readBackText(['users', 'u', 'routes'])).toString());
+      expect(Object.keys(routes)).toEqual(['r1']);
+      expect(routes.r1.points[599]).toEqual({ lat: 2, lng: -600 });
+    }
+    await store.close();
+  });
+
+  it('keeps no more texts than its bound, and reads them the same from disk once they are gone', async () => {
+    const store = freshStore();
+    const db = new RealtimeDatabase(store, { textCacheBytes: 40_000 });
+    const route = (r: number) =>
+      normalizeValue({ points: Array.from({ length: 600 }, (_, i) => ({ lat: r, lng: -1 - i })) });
+    for (let r = 0; r < 10; r++) db.write([{ keys: ['users', `u${r}`, 'routes', 'a'], value: route(r) }]);
+    await store.committed();
+    for (let round = 0; round < 2; round++) {
+      for (let r = 0; r < 10; r++) {
+        const text = bytesOf(db.readBackText(['users', `u${r}`, 'routes']));
+        expect(JSON.parse(text.toString())).toEqual(exportValue(db.read(['users', `u${r}`, 'routes'])));
+        expect(db.cacheStats.rowTextBytes).toBeLessThanOrEqual(40_000);
+        expect(db.cacheStats.readTextBytes).toBeLessThanOrEqual(40_000);
+      }
+    }
+    expect(db.cacheStats.rowTextBytes).toBeGreaterThan(0);
     await store.close();
   });
 });

@@ -1,7 +1,8 @@
 /**
- * The JSON text of stored nodes as they read back (index maps as arrays). Large texts are kept per
- * node, as UTF-8 bytes, until the node changes: a large one-time read is then neither serialized
- * nor copied again, and a parent's text refers to its children's instead of repeating them.
+ * The JSON text of stored values as they read back (index maps as arrays), made from the stored
+ * rows' texts. A row's text is turned into its read-back text byte by byte, without parsing it
+ * into objects and serializing them again; values that rows lie inside of are parsed, and their
+ * text refers to the rows' texts instead of repeating them.
  */
 import { readBackArrayLength, type JsonObject, type JsonValue } from '@ondrel/contracts';
 import { isObject } from './tree.js';
@@ -16,13 +17,13 @@ export interface Rope {
 export type JsonText = string | Buffer | Rope;
 
 export interface TextLimits {
-  /** Texts shorter than this are cheap to make again and are not kept. */
-  readonly keepMin: number;
-  /** A kept text up to this size is one buffer; a larger one refers to its children's texts. */
+  /** Texts shorter than this are strings, longer ones bytes. */
+  readonly bufferMin: number;
+  /** A text up to this size is one buffer; a larger one refers to the texts of its parts. */
   readonly flatMax: number;
 }
 
-const LIMITS: TextLimits = { keepMin: 8 * 1024, flatMax: 256 * 1024 };
+export const TEXT_LIMITS: TextLimits = { bufferMin: 8 * 1024, flatMax: 256 * 1024 };
 
 export function ropeOf(parts: readonly (Buffer | Rope)[]): Rope {
   let bytes = 0;
@@ -90,21 +91,18 @@ function flatten(parts: readonly (Buffer | Rope)[], out: Buffer[]): void {
   }
 }
 
-/** Collects a node's text: short pieces as one string, kept children's texts by reference. */
+/** Collects a value's text: short pieces as one string, texts made before by reference. */
 class TextBuilder {
   text = '';
   readonly parts: (Buffer | Rope)[] = [];
-  /** Children whose kept text this one includes. */
-  readonly included: JsonObject[] = [];
 
-  add(piece: JsonText, child?: JsonObject): void {
+  add(piece: JsonText): void {
     if (typeof piece === 'string') {
       this.text += piece;
       return;
     }
     this.flush();
     this.parts.push(piece);
-    if (child) this.included.push(child);
   }
 
   flush(): void {
@@ -133,81 +131,302 @@ function allPlainRecords(node: JsonObject): boolean {
   return true;
 }
 
-export class ReadBackTexts {
-  private readonly kept = new WeakMap<JsonObject, Buffer | Rope>();
+const NO_LEAVES: ReadonlyMap<JsonObject, Buffer> = new Map();
 
-  constructor(readonly limits: TextLimits = LIMITS) {}
+/**
+ * The read-back JSON text of a stored value. `leaves` maps stand-in objects inside the value to
+ * the read-back texts of the values they stand for, which the text then refers to.
+ */
+export function readBackText(
+  value: JsonValue,
+  leaves: ReadonlyMap<JsonObject, Buffer> = NO_LEAVES,
+  limits: TextLimits = TEXT_LIMITS,
+): JsonText {
+  return isObject(value) ? build(value, leaves, limits) : JSON.stringify(value);
+}
 
-  /** The read-back JSON text of a stored value; large texts are kept for the next read. */
-  text(node: JsonValue): JsonText {
-    return isObject(node) ? this.build(node) : JSON.stringify(node);
+function build(node: JsonObject, leaves: ReadonlyMap<JsonObject, Buffer>, limits: TextLimits): JsonText {
+  const leaf = leaves.get(node);
+  if (leaf) return leaf;
+  const finish = (text: string): JsonText => (text.length < limits.bufferMin ? text : Buffer.from(text));
+  const keys = Object.keys(node);
+  const length = readBackArrayLength(keys);
+  let flat = true;
+  for (const key of keys) {
+    if (typeof node[key] === 'object') {
+      flat = false;
+      break;
+    }
+  }
+  // Only primitives below: the built-in serializer writes the same text, keys in the same order.
+  if (flat && length < 0) return finish(JSON.stringify(node));
+  // A dense list of primitives or of plain records (route points): the same, in one call.
+  if (length === keys.length && (flat || allPlainRecords(node))) {
+    return finish(JSON.stringify(Object.values(node)));
   }
 
-  /** Drops the kept text of a node that is about to change in place. */
-  forget(node: JsonValue | undefined): void {
-    if (isObject(node)) this.kept.delete(node);
+  const out = new TextBuilder();
+  if (length >= 0) {
+    out.add('[');
+    for (let i = 0; i < length; i++) {
+      if (i > 0) out.add(',');
+      const child = node[i];
+      if (child === undefined) out.add('null');
+      else if (isObject(child)) out.add(build(child, leaves, limits));
+      else out.add(JSON.stringify(child));
+    }
+    out.add(']');
+  } else {
+    out.add('{');
+    for (let i = 0; i < keys.length; i++) {
+      const child = node[keys[i]];
+      out.add(`${i > 0 ? ',' : ''}${JSON.stringify(keys[i])}:`);
+      if (isObject(child)) out.add(build(child, leaves, limits));
+      else out.add(JSON.stringify(child));
+    }
+    out.add('}');
+  }
+  if (out.parts.length === 0) return finish(out.text);
+  out.flush();
+  const rope = ropeOf(out.parts);
+  if (rope.bytes > limits.flatMax) return rope;
+  const pieces: Buffer[] = [];
+  flatten(rope.parts, pieces);
+  return Buffer.concat(pieces, rope.bytes);
+}
+
+const OPEN = 0x7b;
+const CLOSE = 0x7d;
+const LIST_OPEN = 0x5b;
+const LIST_CLOSE = 0x5d;
+const QUOTE = 0x22;
+const COLON = 0x3a;
+const COMMA = 0x2c;
+const BACKSLASH = 0x5c;
+const ZERO = 0x30;
+const NINE = 0x39;
+const NULL = Buffer.from('null');
+
+/** A JSON array in a stored text: not what the store writes, so not turned over byte by byte. */
+class ListInText extends Error {}
+
+/**
+ * Turns the JSON text of a stored value (as JSON.stringify wrote it: no spaces, keys in the
+ * order objects keep them, so index keys first and ascending) into the text `readBackText` makes
+ * of the parsed value, without parsing it. Objects whose keys are array indexes, dense enough,
+ * become arrays; everything else is copied as it is. Null when the text holds a JSON array.
+ */
+export function readBackOfStored(text: Buffer): Buffer | null {
+  const turner = new StoredTextTurner(text);
+  try {
+    if (turner.value(0) !== text.length) throw new Error('Texto guardado con restos al final.');
+  } catch (error) {
+    if (error instanceof ListInText) return null;
+    throw error;
+  }
+  return turner.result();
+}
+
+/**
+ * Writes into a buffer as large as the text plus what lists with gaps add: every other byte
+ * written stands for one read before it, so writing needs no checks of room.
+ */
+class StoredTextTurner {
+  private out: Buffer;
+  private w = 0;
+
+  constructor(private readonly src: Buffer) {
+    this.out = Buffer.allocUnsafe(src.length + 16);
   }
 
-  private build(node: JsonObject): JsonText {
-    const hit = this.kept.get(node);
-    if (hit) return hit;
-    const keys = Object.keys(node);
-    const length = readBackArrayLength(keys);
-    let flat = true;
-    for (const key of keys) {
-      if (typeof node[key] === 'object') {
-        flat = false;
-        break;
-      }
-    }
-    // Only primitives below: the built-in serializer writes the same text, keys in the same order.
-    if (flat && length < 0) return this.finishText(node, JSON.stringify(node));
-    // A dense list of primitives or of plain records (route points): the same, in one call.
-    if (length === keys.length && (flat || allPlainRecords(node))) {
-      return this.finishText(node, JSON.stringify(Object.values(node)));
-    }
-
-    const out = new TextBuilder();
-    if (length >= 0) {
-      out.add('[');
-      for (let i = 0; i < length; i++) {
-        if (i > 0) out.add(',');
-        const child = node[i];
-        if (child === undefined) out.add('null');
-        else if (isObject(child)) out.add(this.build(child), child);
-        else out.add(JSON.stringify(child));
-      }
-      out.add(']');
-    } else {
-      out.add('{');
-      for (let i = 0; i < keys.length; i++) {
-        const child = node[keys[i]];
-        out.add(`${i > 0 ? ',' : ''}${JSON.stringify(keys[i])}:`);
-        if (isObject(child)) out.add(this.build(child), child);
-        else out.add(JSON.stringify(child));
-      }
-      out.add('}');
-    }
-    if (out.parts.length === 0) return this.finishText(node, out.text);
-    out.flush();
-    const rope = ropeOf(out.parts);
-    if (rope.bytes > this.limits.flatMax) {
-      this.kept.set(node, rope);
-      return rope;
-    }
-    // One copy of the bytes is enough: the children's texts now live inside this one.
-    const pieces: Buffer[] = [];
-    flatten(rope.parts, pieces);
-    const bytes = Buffer.concat(pieces, rope.bytes);
-    for (const child of out.included) this.kept.delete(child);
-    this.kept.set(node, bytes);
-    return bytes;
+  result(): Buffer {
+    return this.out.subarray(0, this.w);
   }
 
-  private finishText(node: JsonObject, text: string): JsonText {
-    if (text.length < this.limits.keepMin) return text;
-    const bytes = Buffer.from(text);
-    this.kept.set(node, bytes);
-    return bytes;
+  /** Makes the buffer at least `size` long. */
+  private grow(size: number): void {
+    if (size <= this.out.length) return;
+    const bigger = Buffer.allocUnsafe(size);
+    this.out.copy(bigger, 0, 0, this.w);
+    this.out = bigger;
+  }
+
+  /** Copies the string that opens at i; returns where it ends. */
+  private string(i: number): number {
+    const { src, out } = this;
+    let w = this.w;
+    out[w++] = QUOTE;
+    let j = i + 1;
+    for (;;) {
+      const c = src[j++];
+      if (c === undefined) throw new Error('Texto guardado sin cerrar.');
+      out[w++] = c;
+      if (c === QUOTE) break;
+      if (c === BACKSLASH) out[w++] = src[j++];
+    }
+    this.w = w;
+    return j;
+  }
+
+  /** Copies the number, true, false or null that starts at i; returns where it ends. */
+  private primitive(i: number): number {
+    const { src, out } = this;
+    const n = src.length;
+    let w = this.w;
+    let j = i;
+    for (; j < n; j++) {
+      const c = src[j];
+      if (c === COMMA || c === CLOSE || c === LIST_CLOSE) break;
+      out[w++] = c;
+    }
+    this.w = w;
+    return j;
+  }
+
+  /** The index a key text (quotes included) names, or -1 when it is no array index. */
+  private indexKey(s: number, e: number): number {
+    const src = this.src;
+    const digits = e - s - 2;
+    if (digits < 1 || digits > 9 || (src[s + 1] === ZERO && digits > 1)) return -1;
+    let index = 0;
+    for (let i = s + 1; i < e - 1; i++) {
+      const c = src[i];
+      if (c < ZERO || c > NINE) return -1;
+      index = index * 10 + (c - ZERO);
+    }
+    return index;
+  }
+
+  /** Writes the value that starts at i; returns where it ends. */
+  value(i: number): number {
+    const c = this.src[i];
+    if (c === OPEN) return this.object(i);
+    if (c === LIST_OPEN) throw new ListInText();
+    return c === QUOTE ? this.string(i) : this.primitive(i);
+  }
+
+  private object(i: number): number {
+    const src = this.src;
+    const start = this.w;
+    // Primitives under keys that are no indexes (a route point): copied as they come, given up
+    // (and written again) at the first key or value that is not.
+    this.out[this.w++] = OPEN;
+    let j = i + 1;
+    while (src[j] === QUOTE) {
+      const first = src[j + 1];
+      if (first >= ZERO && first <= NINE) break;
+      j = this.string(j);
+      this.out[this.w++] = COLON;
+      const c = src[++j];
+      if (c === OPEN || c === LIST_OPEN) break;
+      j = c === QUOTE ? this.string(j) : this.primitive(j);
+      const next = src[j++];
+      this.out[this.w++] = next;
+      if (next === CLOSE) return j;
+    }
+    this.w = start;
+    if (src[i + 1] === QUOTE && src[i + 2] === ZERO && src[i + 3] === QUOTE) return this.list(i);
+    this.out[this.w++] = OPEN;
+    if (src[i + 1] === CLOSE) {
+      this.out[this.w++] = CLOSE;
+      return i + 2;
+    }
+    return this.members(start, [], i + 1);
+  }
+
+  /** A map whose keys run "0", "1", "2"...: written as a list while the keys keep running. */
+  private list(i: number): number {
+    const src = this.src;
+    const start = this.w;
+    // Where each value's text lies in the output, in case the run of keys breaks.
+    const spans: number[] = [];
+    const digits = [ZERO];
+    this.out[this.w++] = LIST_OPEN;
+    let j = i + 1;
+    for (;;) {
+      const n = digits.length;
+      let same = src[j] === QUOTE && src[j + n + 1] === QUOTE && src[j + n + 2] === COLON;
+      for (let d = 0; same && d < n; d++) same = src[j + 1 + d] === digits[d];
+      if (!same) return this.unlist(start, spans, j);
+      const from = this.w;
+      j = this.value(j + n + 3);
+      spans.push(from, this.w);
+      if (src[j] !== COMMA) {
+        this.out[this.w++] = LIST_CLOSE;
+        return j + 1;
+      }
+      this.out[this.w++] = COMMA;
+      j++;
+      let d = n - 1;
+      while (d >= 0 && digits[d] === NINE) digits[d--] = ZERO;
+      if (d >= 0) digits[d]++;
+      else digits.unshift(ZERO + 1);
+      if (digits.length > 9) return this.unlist(start, spans, j);
+    }
+  }
+
+  /**
+   * The run of keys broke at j: what came so far is written again with its keys (as long as they
+   * were in the text), and the rest follows.
+   */
+  private unlist(start: number, spans: number[], j: number): number {
+    const before = Buffer.from(this.out.subarray(start, this.w));
+    this.w = start;
+    this.out[this.w++] = OPEN;
+    const indexed: number[] = [];
+    for (let m = 0; m < spans.length; m += 2) {
+      this.w += this.out.write(`"${m / 2}":`, this.w, 'latin1');
+      const from = this.w;
+      this.w += before.copy(this.out, this.w, spans[m] - start, spans[m + 1] - start);
+      indexed.push(m / 2, from, this.w);
+      this.out[this.w++] = COMMA;
+    }
+    return this.members(start, indexed, j);
+  }
+
+  /**
+   * The members of an object from j on (its "{" and any members before j written from `start`,
+   * `indexed` holding index, start and end of their values). Becomes a list when every key is an
+   * index and the indexes are dense enough.
+   */
+  private members(start: number, indexed: number[], j: number): number {
+    const src = this.src;
+    let allIndexes = true;
+    for (;;) {
+      const keyStart = j;
+      j = this.string(j);
+      const index = allIndexes ? this.indexKey(keyStart, j) : -1;
+      this.out[this.w++] = COLON;
+      const from = this.w;
+      j = this.value(j + 1);
+      if (index < 0) allIndexes = false;
+      else if (allIndexes) indexed.push(index, from, this.w);
+      if (src[j] !== COMMA) break;
+      this.out[this.w++] = COMMA;
+      j++;
+    }
+    const count = indexed.length / 3;
+    const last = indexed[indexed.length - 3];
+    if (!allIndexes || count * 2 <= last + 1) {
+      this.out[this.w++] = CLOSE;
+      return j + 1;
+    }
+    // A list with gaps: its values in order, null in each gap.
+    const before = Buffer.from(this.out.subarray(start, this.w));
+    // At most the members' text and a null for each gap, and room for the rest of the text.
+    const gaps = last + 1 - count;
+    this.grow(start + before.length + gaps * (NULL.length + 1) + (src.length - j) + 16);
+    this.w = start;
+    this.out[this.w++] = LIST_OPEN;
+    let next = 0;
+    for (let m = 0; m < indexed.length; m += 3) {
+      for (; next <= indexed[m]; next++) {
+        if (next > 0) this.out[this.w++] = COMMA;
+        if (next < indexed[m]) this.w += NULL.copy(this.out, this.w);
+      }
+      this.w += before.copy(this.out, this.w, indexed[m + 1] - start, indexed[m + 2] - start);
+    }
+    this.out[this.w++] = LIST_CLOSE;
+    return j + 1;
   }
 }

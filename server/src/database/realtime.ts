@@ -6,11 +6,23 @@
  * their first use and dropped, least recently used first, when the cache is over its size. A node
  * is loaded from what is committed with the writes still on their way to disk laid over it, so a
  * node may be dropped at any time. Paths above that depth are read from disk each time.
+ *
+ * One-time reads do not go through that cache: their text is made from the rows themselves (the
+ * same writes laid over them), each large row's text turned into its read-back form once and kept,
+ * so a large node is never parsed for a read, whether or not it fits in the cache.
  */
-import { ownChild, type JsonValue, type WireChange } from '@ondrel/contracts';
-import { approxBytes, diffInto, getIn, isObject, putIn, type Change, type Keys } from './tree.js';
-import { ReadBackTexts, type JsonText, type TextLimits } from './read_back_text.js';
-import type { SqliteStore } from './store.js';
+import { type JsonObject, type JsonValue, type WireChange } from '@ondrel/contracts';
+import { approxBytes, diffInto, getIn, putIn, type Change, type Keys } from './tree.js';
+import {
+  TEXT_LIMITS,
+  readBackOfStored,
+  readBackText,
+  type JsonText,
+  type Rope,
+  type TextLimits,
+} from './read_back_text.js';
+import { INLINE_ROW_BYTES, type RowEntry, type SqliteStore } from './store.js';
+import { TextCache } from './text_cache.js';
 
 /** Depth of the nodes the cache holds. */
 const NODE_DEPTH = 2;
@@ -18,10 +30,12 @@ const NODE_DEPTH = 2;
 export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 
 export interface DatabaseOptions {
-  /** When read-back texts are kept (tests make them small). */
+  /** How read-back texts are made (tests make them small). */
   readonly textLimits?: TextLimits;
   /** Bytes of JSON the cache of nodes may hold (at least the node in use stays). */
   readonly cacheBytes?: number;
+  /** Bytes each of the kept read-back texts of rows and of whole reads may take (as cacheBytes). */
+  readonly textCacheBytes?: number;
 }
 
 interface CachedNode {
@@ -72,7 +86,11 @@ const newTrieNode = (path: string, parent: TrieNode | null, key: string): TrieNo
 
 export class RealtimeDatabase {
   private readonly trie = newTrieNode('', null, '');
-  private readonly texts: ReadBackTexts;
+  private readonly limits: TextLimits;
+  /** Read-back texts of large rows, by row path: a write at or above a row replaces it. */
+  private readonly rowTexts: TextCache<Buffer>;
+  /** Read-back texts of reads, by path: a write at, above or below the path changes the value. */
+  private readonly readTexts: TextCache<Buffer | Rope>;
   /** Cached nodes by path, least recently used first. */
   private readonly cache = new Map<string, CachedNode>();
   private cachedBytes = 0;
@@ -85,8 +103,10 @@ export class RealtimeDatabase {
     private readonly store: SqliteStore,
     options: DatabaseOptions = {},
   ) {
-    this.texts = new ReadBackTexts(options.textLimits);
+    this.limits = options.textLimits ?? TEXT_LIMITS;
     this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
+    this.rowTexts = new TextCache(options.textCacheBytes ?? this.cacheBytes);
+    this.readTexts = new TextCache(options.textCacheBytes ?? this.cacheBytes);
   }
 
   /** Counts the writes that changed the tree: a value read at one count is unchanged while it holds. */
@@ -116,14 +136,118 @@ export class RealtimeDatabase {
     return keys.length < NODE_DEPTH ? undefined : this.read(keys);
   }
 
-  /** The JSON text of the value at a path as it reads back; large texts are kept until they change. */
+  /**
+   * The JSON text of the value at a path as it reads back. Large ones are kept until a write
+   * changes them, so a repeated read hands out the very same text.
+   */
   readBackText(keys: Keys): JsonText {
-    return this.texts.text(this.read(keys));
+    const path = keys.join('/');
+    const kept = this.readTexts.get(path);
+    if (kept) return kept;
+    const text = this.store.snapshot(() => this.compose(keys, path));
+    if (typeof text !== 'string') this.readTexts.set(path, text);
+    return text;
   }
 
-  /** Bytes and count of the nodes in the cache. */
-  get cacheStats(): { readonly nodes: number; readonly bytes: number } {
-    return { nodes: this.cache.size, bytes: this.cachedBytes };
+  /** Bytes and count of the nodes in the cache, and bytes of the kept texts of rows and reads. */
+  get cacheStats(): {
+    readonly nodes: number;
+    readonly bytes: number;
+    readonly rowTextBytes: number;
+    readonly readTextBytes: number;
+  } {
+    return {
+      nodes: this.cache.size,
+      bytes: this.cachedBytes,
+      rowTextBytes: this.rowTexts.bytes,
+      readTextBytes: this.readTexts.bytes,
+    };
+  }
+
+  /**
+   * The read-back text of the value at a path from its rows, as `readCommitted` lays them together.
+   * A large row with no row inside it stands in the parsed value as a placeholder for its text.
+   */
+  private compose(keys: Keys, path: string): JsonText {
+    let { above, below } = this.store.rowsOf(keys);
+    if (this.store.pending) [above, below] = this.layUncommitted(path, above, below);
+    const start = path === '' ? 0 : path.length + 1;
+    const inner = new Set<string>();
+    for (const row of below) {
+      for (let i = row.path.indexOf('/', start); i >= 0; i = row.path.indexOf('/', i + 1)) {
+        inner.add(row.path.slice(0, i));
+      }
+    }
+    // Large rows below that no text is kept for: when they are many, read in one pass over the
+    // range, since finding a large row by its path reads several others on the way.
+    let large = 0;
+    let missing = 0;
+    for (const row of below) {
+      if (row.text !== null || row.bytes === null || row.bytes <= INLINE_ROW_BYTES) continue;
+      large++;
+      if (!this.rowTexts.has(row.path)) missing++;
+    }
+    const fetched = missing > 1 && missing * 2 >= large ? this.store.largeRowsBelow(keys) : null;
+    const stored = (row: RowEntry): Buffer | string =>
+      row.text ?? fetched?.get(row.path) ?? this.store.rowBytes(row.path)!;
+    const leaves = new Map<JsonObject, Buffer>();
+    const part = (row: RowEntry, leaf: boolean): JsonValue => {
+      if (row.bytes === null) return null;
+      if (leaf && row.bytes > INLINE_ROW_BYTES) {
+        const text = this.leafText(row, stored);
+        if (text) {
+          const placeholder: JsonObject = {};
+          leaves.set(placeholder, text);
+          return placeholder;
+        }
+      }
+      return JSON.parse(stored(row).toString()) as JsonValue;
+    };
+    let value: JsonValue = null;
+    if (above) {
+      const depth = above.path === '' ? 0 : above.path.split('/').length;
+      value =
+        above.path === path ? part(above, below.length === 0) : getIn(part(above, false), keys.slice(depth));
+    }
+    for (const row of below) {
+      value = putIn(value, row.path.slice(start).split('/'), part(row, !inner.has(row.path)), true);
+    }
+    return readBackText(value, leaves, this.limits);
+  }
+
+  /** The rows of a value with the writes not yet known to be committed laid over them, in order. */
+  private layUncommitted(
+    path: string,
+    above: RowEntry | null,
+    below: RowEntry[],
+  ): [RowEntry | null, RowEntry[]] {
+    let rows = below;
+    let sort = false;
+    for (const [rowPath, text] of this.store.uncommitted()) {
+      const row: RowEntry = { path: rowPath, bytes: text === null ? null : text.length, text };
+      if (rowPath === path || rowPath === '' || path.startsWith(`${rowPath}/`)) {
+        // At or above the path: it sets the whole value.
+        above = row;
+        rows = [];
+      } else if (path === '' || rowPath.startsWith(`${path}/`)) {
+        rows = rows.filter((r) => r.path !== rowPath && !r.path.startsWith(`${rowPath}/`));
+        rows.push(row);
+        sort = true;
+      }
+    }
+    // Path order puts every row after the rows above it, as on disk.
+    if (sort) rows.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    return [above, rows];
+  }
+
+  /** A large row's text as it reads back, kept until the row changes; null when it holds a JSON array. */
+  private leafText(row: RowEntry, stored: (row: RowEntry) => Buffer | string): Buffer | null {
+    const kept = this.rowTexts.get(row.path);
+    if (kept) return kept;
+    const bytes = stored(row);
+    const text = readBackOfStored(typeof bytes === 'string' ? Buffer.from(bytes) : bytes);
+    if (text) this.rowTexts.set(row.path, text);
+    return text;
   }
 
   /** The cached node that holds a path at least NODE_DEPTH deep, loaded when missing. */
@@ -190,15 +314,10 @@ export class RealtimeDatabase {
     for (const change of changes) {
       const text = change.value === null ? null : JSON.stringify(change.value);
       texts.push(text);
-      // A large new subtree (a saved route) is read back whole soon: make its text now.
-      const added =
-        text !== null &&
-        text.length >= this.texts.limits.keepMin &&
-        isObject(change.value) &&
-        this.readNow(change.keys) === null;
       this.apply(change, text);
       this.store.stageChange(change.keys, text);
-      if (added) this.texts.text(change.value);
+      this.rowTexts.drop(change.keys, false);
+      this.readTexts.drop(change.keys, true);
       for (const observer of this.observers) observer(change);
     }
     if (changes.length > 0) {
@@ -215,7 +334,6 @@ export class RealtimeDatabase {
       const node = this.cache.get(`${keys[0]}/${keys[1]}`);
       // Not cached: the change is on its way to disk and any later load lays it over.
       if (!node) return;
-      this.forgetTextsAbove(node.value, keys);
       node.value = putIn(node.value, keys.slice(NODE_DEPTH), value);
       this.grow(node, text === null ? 0 : text.length);
       return;
@@ -224,7 +342,6 @@ export class RealtimeDatabase {
     const prefix = keys.length === 0 ? '' : `${keys[0]}/`;
     for (const [path, node] of this.cache) {
       if (!path.startsWith(prefix)) continue;
-      this.texts.forget(node.value);
       node.value = getIn(value, path.split('/').slice(keys.length));
       this.grow(node, Infinity);
     }
@@ -236,16 +353,6 @@ export class RealtimeDatabase {
     node.bytes += added;
     if (node.bytes > 2 * node.measured + 4096) node.bytes = node.measured = approxBytes(node.value);
     this.cachedBytes += node.bytes - before;
-  }
-
-  /** The nodes a change at `keys` alters in place: the cached node and every node down to the path. */
-  private forgetTextsAbove(root: JsonValue, keys: Keys): void {
-    let node: JsonValue | undefined = root;
-    this.texts.forget(node);
-    for (let i = NODE_DEPTH; i < keys.length - 1 && isObject(node); i++) {
-      node = ownChild(node, keys[i]);
-      this.texts.forget(node);
-    }
   }
 
   /** Resolves once everything written so far is on disk. */

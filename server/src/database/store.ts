@@ -86,6 +86,19 @@ try {
 /** The bounds of the rows at and below a path: [path, path + "/") and [path + "/", path + "0"). */
 const below = (path: string): [string, string] => [`${path}/`, `${path}0`];
 
+/** Rows up to this size come with their text when listed; larger ones are read one by one. */
+export const INLINE_ROW_BYTES = 4096;
+
+/**
+ * A row as listed: its path, its size in bytes (null for a tombstone) and, when it is small, its
+ * text.
+ */
+export interface RowEntry {
+  readonly path: string;
+  readonly bytes: number | null;
+  readonly text: string | null;
+}
+
 interface Batch {
   readonly id: number;
   rows: StagedRow[];
@@ -113,6 +126,12 @@ export class SqliteStore {
   private readonly rowAt: Database.Statement<[string], { v: string | null }>;
   private readonly rowsBelow: Database.Statement<[string, string], [string, string | null]>;
   private readonly allRows: Database.Statement<[], [string, string | null]>;
+  private readonly entryAt: Database.Statement<[string], [number | null, string | null]>;
+  private readonly entriesBelow: Database.Statement<[string, string], [string, number | null, string | null]>;
+  private readonly allEntries: Database.Statement<[], [string, number | null, string | null]>;
+  private readonly bytesAt: Database.Statement<[string], Buffer | null>;
+  private readonly largeBelow: Database.Statement<[string, string], [string, Buffer]>;
+  private readonly largeAll: Database.Statement<[], [string, Buffer]>;
 
   constructor(file: string, options: StoreOptions = {}) {
     this.file = file;
@@ -137,6 +156,33 @@ export class SqliteStore {
     this.allRows = this.db
       .prepare<[], [string, string | null]>("SELECT path, v FROM nodes WHERE path <> '' ORDER BY path")
       .raw();
+    // The size of a value comes from its record header: large values are not read for it.
+    const entry = `octet_length(v), CASE WHEN octet_length(v) <= ${INLINE_ROW_BYTES} THEN v END`;
+    this.entryAt = this.db
+      .prepare<[string], [number | null, string | null]>(`SELECT ${entry} FROM nodes WHERE path = ?`)
+      .raw();
+    this.entriesBelow = this.db
+      .prepare<[string, string], [string, number | null, string | null]>(
+        `SELECT path, ${entry} FROM nodes WHERE path >= ? AND path < ? ORDER BY path`,
+      )
+      .raw();
+    this.allEntries = this.db
+      .prepare<[], [string, number | null, string | null]>(
+        `SELECT path, ${entry} FROM nodes WHERE path <> '' ORDER BY path`,
+      )
+      .raw();
+    this.bytesAt = this.db
+      .prepare<[string], Buffer | null>('SELECT CAST(v AS BLOB) FROM nodes WHERE path = ?')
+      .pluck();
+    const large = `octet_length(v) > ${INLINE_ROW_BYTES}`;
+    this.largeBelow = this.db
+      .prepare<[string, string], [string, Buffer]>(
+        `SELECT path, CAST(v AS BLOB) FROM nodes WHERE path >= ? AND path < ? AND ${large}`,
+      )
+      .raw();
+    this.largeAll = this.db
+      .prepare<[], [string, Buffer]>(`SELECT path, CAST(v AS BLOB) FROM nodes WHERE path <> '' AND ${large}`)
+      .raw();
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.driver = driver;
     this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } });
@@ -157,14 +203,49 @@ export class SqliteStore {
    * rows below it in path order (an ancestor sorts before its descendants, which were written later).
    */
   readCommitted(keys: Keys): JsonValue {
-    // One read transaction, so that both queries see the same commit.
+    return this.snapshot(() => this.evaluate(keys));
+  }
+
+  /** Runs `read` in one read transaction, so that all its queries see the same commit. */
+  snapshot<T>(read: () => T): T {
     const own = !this.db.inTransaction;
     if (own) this.db.exec('BEGIN');
     try {
-      return this.evaluate(keys);
+      return read();
     } finally {
       if (own) this.db.exec('COMMIT');
     }
+  }
+
+  /**
+   * The committed rows a value is made of: the deepest row at or above its path, and the rows
+   * below it in path order (an ancestor before its descendants, which were written later).
+   */
+  rowsOf(keys: Keys): { above: RowEntry | null; below: RowEntry[] } {
+    let above: RowEntry | null = null;
+    for (let depth = keys.length; depth >= 0 && !above; depth--) {
+      const path = keys.slice(0, depth).join('/');
+      const row = this.entryAt.get(path);
+      if (row) above = { path, bytes: row[0], text: row[1] };
+    }
+    const path = keys.join('/');
+    const rows = keys.length === 0 ? this.allEntries.all() : this.entriesBelow.all(...below(path));
+    return { above, below: rows.map(([path, bytes, text]) => ({ path, bytes, text })) };
+  }
+
+  /**
+   * The committed JSON texts, as bytes, of the rows below a path that are too large to come with
+   * their listing. One pass over the range: finding a large row by its path costs about as much
+   * as reading several of them, since the rows lie in the path index itself.
+   */
+  largeRowsBelow(keys: Keys): Map<string, Buffer> {
+    const rows = keys.length === 0 ? this.largeAll.all() : this.largeBelow.all(...below(keys.join('/')));
+    return new Map(rows);
+  }
+
+  /** The committed JSON text of one row, as bytes; null for a tombstone or no row. */
+  rowBytes(path: string): Buffer | null {
+    return this.bytesAt.get(path) ?? null;
   }
 
   private evaluate(keys: Keys): JsonValue {

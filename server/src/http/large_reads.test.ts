@@ -22,25 +22,45 @@ describe('large reads over HTTP', () => {
     bytes.subarray(70_003),
   ]);
 
+  const fetchWith = async (reads: LargeReads, headers: Record<string, string>, remoteAddress?: string) => {
+    const app = Fastify();
+    apps.push(app);
+    registerLargeReadRoute(app, reads);
+    const ticket = reads.put(rope, {});
+    return app.inject({ method: 'GET', url: `${API_PATHS.largeRead}${ticket}`, headers, remoteAddress });
+  };
+
   it.each([
     ['br, gzip', 'br', brotliDecompressSync],
     ['gzip, deflate', 'gzip', gunzipSync],
     ['identity', undefined, (b: Buffer) => b],
-  ])('sends the text whole to a client taking %s', async (accept, encoding, decode) => {
-    const app = Fastify();
-    apps.push(app);
-    const reads = new LargeReads();
-    registerLargeReadRoute(app, reads);
-    const ticket = reads.put(rope, {});
-    const response = await app.inject({
-      method: 'GET',
-      url: `${API_PATHS.largeRead}${ticket}`,
-      headers: { 'accept-encoding': accept },
-    });
+  ])('sends the text whole to a client elsewhere taking %s', async (accept, encoding, decode) => {
+    const response = await fetchWith(new LargeReads(), { 'accept-encoding': accept }, '203.0.113.7');
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-encoding']).toBe(encoding);
     const body = decode(response.rawPayload);
     expect(body.equals(bytes)).toBe(true);
     if (encoding) expect(response.rawPayload.length).toBeLessThan(bytes.length / 2);
+  });
+
+  it.each([
+    ['a program on this machine', {}, undefined],
+    ['a proxy on this machine', { 'x-forwarded-for': '198.51.100.4' }, 'br'],
+    ['pages of another origin', { origin: 'https://localhost' }, 'br'],
+  ])('compresses for loopback only what comes from elsewhere: %s', async (_, headers, encoding) => {
+    const response = await fetchWith(new LargeReads(), { 'accept-encoding': 'gzip, br', ...headers });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    if (!encoding) expect(response.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it('compresses a text once and sends the same bytes to the next read of it', async () => {
+    const reads = new LargeReads();
+    const first = await fetchWith(reads, { 'accept-encoding': 'br' }, '203.0.113.7');
+    const kept = reads.compressed.get(rope)?.get('br');
+    expect(kept?.equals(first.rawPayload)).toBe(true);
+    const second = await fetchWith(reads, { 'accept-encoding': 'br' }, '203.0.113.8');
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(Number(second.headers['content-length'])).toBe(kept?.length);
+    expect(brotliDecompressSync(second.rawPayload).equals(bytes)).toBe(true);
   });
 });

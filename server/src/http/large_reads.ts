@@ -5,20 +5,24 @@
  * carrying acknowledgements and stream changes instead of waiting behind megabytes.
  */
 import { randomBytes } from 'node:crypto';
-import { Readable, pipeline } from 'node:stream';
+import { Readable, Transform, pipeline } from 'node:stream';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PATHS } from '@ondrel/contracts';
-import { RopeCursor, type Rope } from '../database/read_back_text.js';
+import { textBytes, type Rope } from '../database/read_back_text.js';
+
+/** A large read's text: one buffer, or pieces shared with other texts. */
+export type LargeText = Buffer | Rope;
 
 /** Answers from this size on are fetched over HTTP. */
 export const LARGE_READ_BYTES = 1024 * 1024;
 /** A ticket not used within this time is dropped. */
 const TICKET_TTL_MS = 60_000;
-const CHUNK_BYTES = 256 * 1024;
+/** Pieces smaller than this are sent joined with their neighbours. */
+const CHUNK_BYTES = 64 * 1024;
 
 interface Ticket {
-  readonly rope: Rope;
+  readonly text: LargeText;
   readonly owner: object;
   readonly timer: ReturnType<typeof setTimeout>;
 }
@@ -31,16 +35,16 @@ class Holds {
   private readonly counts = new Map<Buffer, number>();
   bytes = 0;
 
-  add(rope: Rope): void {
-    for (const piece of pieces(rope)) {
+  add(text: LargeText): void {
+    for (const piece of pieces(text)) {
       const n = this.counts.get(piece) ?? 0;
       if (n === 0) this.bytes += piece.length;
       this.counts.set(piece, n + 1);
     }
   }
 
-  remove(rope: Rope): void {
-    for (const piece of pieces(rope)) {
+  remove(text: LargeText): void {
+    for (const piece of pieces(text)) {
       const n = this.counts.get(piece) ?? 0;
       if (n <= 1) {
         if (n === 1) this.bytes -= piece.length;
@@ -50,37 +54,43 @@ class Holds {
   }
 }
 
-function* pieces(rope: Rope): Generator<Buffer> {
-  for (const part of rope.parts) {
-    if (Buffer.isBuffer(part)) yield part;
-    else yield* pieces(part);
+function* pieces(text: LargeText): Generator<Buffer> {
+  if (Buffer.isBuffer(text)) {
+    yield text;
+    return;
   }
+  for (const part of text.parts) yield* pieces(part);
 }
 
 export class LargeReads {
   private readonly tickets = new Map<string, Ticket>();
   private readonly owners = new Map<object, { holds: Holds; tickets: number }>();
   private readonly all = new Holds();
+  /**
+   * Compressed forms of texts, made once per text and encoding while the text lives: the database
+   * hands out the same text for the same read until the value changes.
+   */
+  readonly compressed = new WeakMap<LargeText, Map<string, Buffer>>();
 
   constructor(private readonly ttlMs = TICKET_TTL_MS) {}
 
   /** Keeps a text for one fetch and returns its ticket. */
-  put(rope: Rope, owner: object): string {
+  put(text: LargeText, owner: object): string {
     const ticket = randomBytes(24).toString('base64url');
     const timer = setTimeout(() => this.drop(ticket), this.ttlMs);
     timer.unref();
-    this.tickets.set(ticket, { rope, owner, timer });
+    this.tickets.set(ticket, { text, owner, timer });
     let held = this.owners.get(owner);
     if (!held) this.owners.set(owner, (held = { holds: new Holds(), tickets: 0 }));
-    held.holds.add(rope);
+    held.holds.add(text);
     held.tickets++;
-    this.all.add(rope);
+    this.all.add(text);
     return ticket;
   }
 
   /** The text of a ticket, once. */
-  take(ticket: string): Rope | null {
-    return this.drop(ticket)?.rope ?? null;
+  take(ticket: string): LargeText | null {
+    return this.drop(ticket)?.text ?? null;
   }
 
   private drop(ticket: string): Ticket | null {
@@ -88,10 +98,10 @@ export class LargeReads {
     if (!entry) return null;
     this.tickets.delete(ticket);
     clearTimeout(entry.timer);
-    this.all.remove(entry.rope);
+    this.all.remove(entry.text);
     const held = this.owners.get(entry.owner);
     if (held) {
-      held.holds.remove(entry.rope);
+      held.holds.remove(entry.text);
       if (--held.tickets === 0) this.owners.delete(entry.owner);
     }
     return entry;
@@ -123,14 +133,46 @@ export class LargeReads {
   }
 }
 
-function* chunks(rope: Rope): Generator<Buffer> {
-  const cursor = new RopeCursor(rope);
-  while (!cursor.done) yield cursor.take(CHUNK_BYTES);
+/** The text in chunks: large pieces as they are, runs of small ones joined. */
+function* chunks(text: LargeText): Generator<Buffer> {
+  let run: Buffer[] = [];
+  let size = 0;
+  for (const piece of pieces(text)) {
+    if (piece.length >= CHUNK_BYTES) {
+      if (size > 0) yield Buffer.concat(run, size);
+      run = [];
+      size = 0;
+      yield piece;
+      continue;
+    }
+    run.push(piece);
+    size += piece.length;
+    if (size >= CHUNK_BYTES) {
+      yield Buffer.concat(run, size);
+      run = [];
+      size = 0;
+    }
+  }
+  if (size > 0) yield Buffer.concat(run, size);
+}
+
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+/**
+ * Whether a request comes from a program on this machine itself: loopback, and not passed on by a
+ * proxy (which says whom for) nor from pages of another origin (the packaged app, which reaches the
+ * server through the https proxy). Loopback carries the bytes faster than they compress.
+ */
+function fromThisMachine(req: FastifyRequest): boolean {
+  const h = req.headers;
+  if (h.forwarded || h['x-forwarded-for'] || h['x-real-ip'] || h.origin) return false;
+  return LOOPBACK.test(req.socket.remoteAddress ?? '');
 }
 
 /**
  * The encoding a client takes, fastest first: positions compress about four times at the lowest
- * levels, which cost some 20 ms for 2 MB on a worker thread and save far more on a phone's network.
+ * levels, which cost some 600 ms for 45 MB (brotli) on a worker thread, about what sending them
+ * takes at 600 Mbit/s: a phone's network is far slower.
  */
 function compressorFor(
   accept: string | undefined,
@@ -146,25 +188,51 @@ function compressorFor(
   return null;
 }
 
+/** Passes chunks on and hands them all over once the stream ends. */
+function collector(done: (whole: Buffer) => void): Transform {
+  const seen: Buffer[] = [];
+  return new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      seen.push(chunk);
+      next(null, chunk);
+    },
+    flush(next) {
+      done(Buffer.concat(seen));
+      next();
+    },
+  });
+}
+
 export function registerLargeReadRoute(app: FastifyInstance, reads: LargeReads): void {
   app.get<{ Params: { ticket: string } }>(`${API_PATHS.largeRead}:ticket`, async (req, reply) => {
-    const rope = reads.take(req.params.ticket);
+    const text = reads.take(req.params.ticket);
     reply.header('Cache-Control', 'no-store');
-    if (!rope) {
+    if (!text) {
       return reply
         .code(404)
         .send({ error: { code: 'not-found', message: 'La lectura ya no está disponible.' } });
     }
     reply.header('Content-Type', 'application/json; charset=utf-8');
     reply.header('Vary', 'Accept-Encoding');
-    const body = Readable.from(chunks(rope), { objectMode: false });
-    const compressor = compressorFor(req.headers['accept-encoding']);
+    const compressor = fromThisMachine(req) ? null : compressorFor(req.headers['accept-encoding']);
     if (!compressor) {
-      reply.header('Content-Length', rope.bytes);
-      return reply.send(body);
+      reply.header('Content-Length', textBytes(text));
+      return reply.send(Readable.from(chunks(text), { objectMode: false }));
     }
     reply.header('Content-Encoding', compressor.name);
+    let forms = reads.compressed.get(text);
+    const kept = forms?.get(compressor.name);
+    if (kept) {
+      reply.header('Content-Length', kept.length);
+      return reply.send(kept);
+    }
+    // Compressed while it is sent, and kept for the next read of the same text.
+    const keep = collector((whole) => {
+      if (!forms) reads.compressed.set(text, (forms = new Map()));
+      forms.set(compressor.name, whole);
+    });
+    const body = Readable.from(chunks(text), { objectMode: false });
     // A failing piece ends the response cut short rather than as a whole answer.
-    return reply.send(pipeline(body, compressor.stream(), () => undefined));
+    return reply.send(pipeline(body, compressor.stream(), keep, () => undefined));
   });
 }

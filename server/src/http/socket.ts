@@ -331,8 +331,7 @@ class Connection {
           'Hay demasiadas lecturas grandes pendientes en esta conexión.',
         );
       }
-      const rope = Buffer.isBuffer(text) ? ropeOf([text]) : text;
-      const ticket = reads.put(rope, this);
+      const ticket = reads.put(text, this);
       // Nothing more waits on the socket; the server-wide bound still applies.
       if (!this.hub.withinBounds(this, 0)) return;
       this.reply({ t: 'ok', id, f: ticket });

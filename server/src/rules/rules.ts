@@ -288,8 +288,21 @@ export class RuleSet {
   ): boolean {
     const m = this.match(keys);
     if (m === null) return false;
-    const node = readStored?.(keys.slice(0, m.depth));
-    return m.rule.read({ auth, params: m.params, rest: keys.slice(m.depth), node });
+    // Read only by the rows that look at it: an owner's node may be large and not in memory.
+    let node: JsonValue | undefined;
+    let read = false;
+    return m.rule.read({
+      auth,
+      params: m.params,
+      rest: keys.slice(m.depth),
+      get node() {
+        if (!read) {
+          read = true;
+          node = readStored?.(keys.slice(0, m.depth));
+        }
+        return node;
+      },
+    });
   }
 
   /** Whether every write of one request passes its rule; one refusal refuses them all. */
