@@ -147,22 +147,42 @@ describe('read-back texts', () => {
     await store.close();
   });
 
-  it('keeps no more texts than its bound, and reads them the same from disk once they are gone', async () => {
+  it('counts shared bytes once, keeps to its bound, and reads the same from disk once texts are gone', async () => {
     const store = freshStore();
-    const db = new RealtimeDatabase(store, { textCacheBytes: 40_000 });
+    const db = new RealtimeDatabase(store, {
+      textCacheBytes: 40_000,
+      textLimits: { bufferMin: 100, flatMax: 1000 },
+    });
     const route = (r: number) =>
       normalizeValue({ points: Array.from({ length: 600 }, (_, i) => ({ lat: r, lng: -1 - i })) });
-    for (let r = 0; r < 10; r++) db.write([{ keys: ['users', `u${r}`, 'routes', 'a'], value: route(r) }]);
+    const read = (keys: string[]) => {
+      const text = db.readBackText(keys);
+      expect(JSON.parse(bytesOf(text).toString())).toEqual(exportValue(db.read(keys)));
+      return text;
+    };
+    db.write([{ keys: ['users', 'u0', 'routes', 'a'], value: route(0) }]);
+    db.write([{ keys: ['users', 'u0', 'routes', 'b'], value: route(0) }]);
+    await store.committed();
+    // The node's text and its routes' share the two rows' texts: both are kept, counted once.
+    const routes = read(['users', 'u0', 'routes']);
+    const user = read(['users', 'u0']);
+    expect([db.readBackText(['users', 'u0', 'routes']), db.readBackText(['users', 'u0'])]).toEqual([
+      routes,
+      user,
+    ]);
+    expect(db.cacheStats.rowTextBytes).toBeGreaterThan(2 * 12_000);
+    expect(db.cacheStats.readTextBytes).toBeLessThan(100);
+    // Other users' rows push them out; the reads that held them go with them.
+    for (let r = 1; r < 10; r++) db.write([{ keys: ['users', `u${r}`, 'routes', 'a'], value: route(r) }]);
     await store.committed();
     for (let round = 0; round < 2; round++) {
-      for (let r = 0; r < 10; r++) {
-        const text = bytesOf(db.readBackText(['users', `u${r}`, 'routes']));
-        expect(JSON.parse(text.toString())).toEqual(exportValue(db.read(['users', `u${r}`, 'routes'])));
+      for (let r = 1; r < 10; r++) {
+        read(['users', `u${r}`, 'routes']);
         expect(db.cacheStats.rowTextBytes).toBeLessThanOrEqual(40_000);
         expect(db.cacheStats.readTextBytes).toBeLessThanOrEqual(40_000);
       }
     }
-    expect(db.cacheStats.rowTextBytes).toBeGreaterThan(0);
+    expect(read(['users', 'u0', 'routes'])).not.toBe(routes);
     await store.close();
   });
 });

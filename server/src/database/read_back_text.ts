@@ -84,11 +84,13 @@ export class RopeCursor {
   }
 }
 
-function flatten(parts: readonly (Buffer | Rope)[], out: Buffer[]): void {
-  for (const part of parts) {
-    if (Buffer.isBuffer(part)) out.push(part);
-    else flatten(part.parts, out);
+/** The buffers a text is made of, in order. */
+export function* piecesOf(text: Buffer | Rope): Generator<Buffer> {
+  if (Buffer.isBuffer(text)) {
+    yield text;
+    return;
   }
+  for (const part of text.parts) yield* piecesOf(part);
 }
 
 /** Collects a value's text: short pieces as one string, texts made before by reference. */
@@ -190,9 +192,7 @@ function build(node: JsonObject, leaves: ReadonlyMap<JsonObject, Buffer>, limits
   out.flush();
   const rope = ropeOf(out.parts);
   if (rope.bytes > limits.flatMax) return rope;
-  const pieces: Buffer[] = [];
-  flatten(rope.parts, pieces);
-  return Buffer.concat(pieces, rope.bytes);
+  return Buffer.concat([...piecesOf(rope)], rope.bytes);
 }
 
 const OPEN = 0x7b;

@@ -17,6 +17,8 @@ import {
   TEXT_LIMITS,
   readBackOfStored,
   readBackText,
+  piecesOf,
+  textBytes,
   type JsonText,
   type Rope,
   type TextLimits,
@@ -89,8 +91,14 @@ export class RealtimeDatabase {
   private readonly limits: TextLimits;
   /** Read-back texts of large rows, by row path: a write at or above a row replaces it. */
   private readonly rowTexts: TextCache<Buffer>;
-  /** Read-back texts of reads, by path: a write at, above or below the path changes the value. */
+  /**
+   * Read-back texts of reads, by path: a write at, above or below the path changes the value. A
+   * read's text counts only the bytes it does not share with the rows' texts, and goes with them.
+   */
   private readonly readTexts: TextCache<Buffer | Rope>;
+  /** The kept rows' texts each kept read's text holds, and the other way round. */
+  private readonly rowsOfRead = new Map<string, string[]>();
+  private readonly readsOfRow = new Map<string, Set<string>>();
   /** Cached nodes by path, least recently used first. */
   private readonly cache = new Map<string, CachedNode>();
   private cachedBytes = 0;
@@ -105,8 +113,18 @@ export class RealtimeDatabase {
   ) {
     this.limits = options.textLimits ?? TEXT_LIMITS;
     this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
-    this.rowTexts = new TextCache(options.textCacheBytes ?? this.cacheBytes);
-    this.readTexts = new TextCache(options.textCacheBytes ?? this.cacheBytes);
+    const textBound = options.textCacheBytes ?? this.cacheBytes;
+    this.rowTexts = new TextCache(textBound, (row) => {
+      for (const read of [...(this.readsOfRow.get(row) ?? [])]) this.readTexts.remove(read);
+    });
+    this.readTexts = new TextCache(textBound, (read) => {
+      for (const row of this.rowsOfRead.get(read) ?? []) {
+        const reads = this.readsOfRow.get(row);
+        reads?.delete(read);
+        if (reads?.size === 0) this.readsOfRow.delete(row);
+      }
+      this.rowsOfRead.delete(read);
+    });
   }
 
   /** Counts the writes that changed the tree: a value read at one count is unchanged while it holds. */
@@ -143,9 +161,30 @@ export class RealtimeDatabase {
   readBackText(keys: Keys): JsonText {
     const path = keys.join('/');
     const kept = this.readTexts.get(path);
-    if (kept) return kept;
-    const text = this.store.snapshot(() => this.compose(keys, path));
-    if (typeof text !== 'string') this.readTexts.set(path, text);
+    if (kept) {
+      // Its rows' texts are in use too.
+      for (const row of this.rowsOfRead.get(path) ?? []) this.rowTexts.get(row);
+      return kept;
+    }
+    const rows: string[] = [];
+    const text = this.store.snapshot(() => this.compose(keys, path, rows));
+    if (typeof text === 'string') return text;
+    // The rows' kept texts it refers to (not those copied into a flattened part).
+    const pieces = new Set(piecesOf(text));
+    const shared = rows.filter((row) => {
+      const leaf = this.rowTexts.get(row);
+      return leaf !== undefined && pieces.has(leaf);
+    });
+    let own = textBytes(text);
+    for (const row of shared) own -= this.rowTexts.get(row)!.length;
+    this.readTexts.set(path, text, own);
+    if (!this.readTexts.has(path) || shared.length === 0) return text;
+    this.rowsOfRead.set(path, shared);
+    for (const row of shared) {
+      let reads = this.readsOfRow.get(row);
+      if (!reads) this.readsOfRow.set(row, (reads = new Set()));
+      reads.add(path);
+    }
     return text;
   }
 
@@ -168,7 +207,7 @@ export class RealtimeDatabase {
    * The read-back text of the value at a path from its rows, as `readCommitted` lays them together.
    * A large row with no row inside it stands in the parsed value as a placeholder for its text.
    */
-  private compose(keys: Keys, path: string): JsonText {
+  private compose(keys: Keys, path: string, rows: string[]): JsonText {
     let { above, below } = this.store.rowsOf(keys);
     if (this.store.pending) [above, below] = this.layUncommitted(path, above, below);
     const start = path === '' ? 0 : path.length + 1;
@@ -196,6 +235,7 @@ export class RealtimeDatabase {
       if (leaf && row.bytes > INLINE_ROW_BYTES) {
         const text = this.leafText(row, stored);
         if (text) {
+          rows.push(row.path);
           const placeholder: JsonObject = {};
           leaves.set(placeholder, text);
           return placeholder;

@@ -14,46 +14,59 @@ const groupOf = (path: string): string => {
   return second < 0 ? path : path.slice(0, second);
 };
 
+interface Entry<T> {
+  readonly text: T;
+  /** What the text counts for: its bytes, less any it shares with texts kept elsewhere. */
+  readonly bytes: number;
+}
+
 export class TextCache<T extends Buffer | Rope> {
   /** Least recently used first. */
-  private readonly texts = new Map<string, T>();
+  private readonly entries = new Map<string, Entry<T>>();
   private readonly groups = new Map<string, Set<string>>();
   /** Texts of paths less than two keys deep, which a write anywhere below may change. */
   private shallow = 0;
   private held = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  /** `dropped` hears of every text that goes, whatever the reason. */
+  constructor(
+    private readonly maxBytes: number,
+    private readonly dropped: (path: string) => void = () => undefined,
+  ) {}
 
   get bytes(): number {
     return this.held;
   }
 
   get size(): number {
-    return this.texts.size;
+    return this.entries.size;
   }
 
   has(path: string): boolean {
-    return this.texts.has(path);
+    return this.entries.has(path);
   }
 
+  /** The text of a path, now the most recently used. */
   get(path: string): T | undefined {
-    const text = this.texts.get(path);
-    if (text === undefined) return undefined;
-    this.texts.delete(path);
-    this.texts.set(path, text);
-    return text;
+    const entry = this.entries.get(path);
+    if (entry === undefined) return undefined;
+    this.entries.delete(path);
+    this.entries.set(path, entry);
+    return entry.text;
   }
 
-  /** Keeps a text unless it alone is over the bound, dropping the oldest ones to make room. */
-  set(path: string, text: T): void {
-    const bytes = textBytes(text);
+  /**
+   * Keeps a text counted as `bytes` (all of it unless said), unless that alone is over the bound,
+   * dropping the oldest texts to make room.
+   */
+  set(path: string, text: T, bytes = textBytes(text)): void {
+    this.remove(path);
     if (bytes > this.maxBytes) return;
-    this.delete(path);
-    for (const oldest of this.texts.keys()) {
+    for (const oldest of this.entries.keys()) {
       if (this.held + bytes <= this.maxBytes) break;
-      this.delete(oldest);
+      this.remove(oldest);
     }
-    this.texts.set(path, text);
+    this.entries.set(path, { text, bytes });
     this.held += bytes;
     const group = groupOf(path);
     let paths = this.groups.get(group);
@@ -64,7 +77,7 @@ export class TextCache<T extends Buffer | Rope> {
 
   /** Drops the texts a write at `keys` may have changed. */
   drop(keys: Keys, above: boolean): void {
-    if (this.texts.size === 0) return;
+    if (this.entries.size === 0) return;
     const path = keys.join('/');
     const within = (p: string): boolean =>
       p === path ||
@@ -72,26 +85,27 @@ export class TextCache<T extends Buffer | Rope> {
       p.startsWith(`${path}/`) ||
       (above && (p === '' || path.startsWith(`${p}/`)));
     if (keys.length < 2) {
-      for (const p of [...this.texts.keys()]) if (within(p)) this.delete(p);
+      for (const p of [...this.entries.keys()]) if (within(p)) this.remove(p);
       return;
     }
     const paths = this.groups.get(`${keys[0]}/${keys[1]}`);
-    if (paths) for (const p of [...paths]) if (within(p)) this.delete(p);
+    if (paths) for (const p of [...paths]) if (within(p)) this.remove(p);
     if (above && this.shallow > 0) {
-      this.delete('');
-      this.delete(keys[0]);
+      this.remove('');
+      this.remove(keys[0]);
     }
   }
 
-  private delete(path: string): void {
-    const text = this.texts.get(path);
-    if (text === undefined) return;
-    this.texts.delete(path);
-    this.held -= textBytes(text);
+  remove(path: string): void {
+    const entry = this.entries.get(path);
+    if (entry === undefined) return;
+    this.entries.delete(path);
+    this.held -= entry.bytes;
     const group = groupOf(path);
     const paths = this.groups.get(group);
     paths?.delete(path);
     if (paths?.size === 0) this.groups.delete(group);
     if (group === path && path.split('/').length < 2) this.shallow--;
+    this.dropped(path);
   }
 }

@@ -9,7 +9,7 @@ import { Readable, Transform, pipeline } from 'node:stream';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PATHS } from '@ondrel/contracts';
-import { textBytes, type Rope } from '../database/read_back_text.js';
+import { piecesOf, textBytes, type Rope } from '../database/read_back_text.js';
 
 /** A large read's text: one buffer, or pieces shared with other texts. */
 export type LargeText = Buffer | Rope;
@@ -36,7 +36,7 @@ class Holds {
   bytes = 0;
 
   add(text: LargeText): void {
-    for (const piece of pieces(text)) {
+    for (const piece of piecesOf(text)) {
       const n = this.counts.get(piece) ?? 0;
       if (n === 0) this.bytes += piece.length;
       this.counts.set(piece, n + 1);
@@ -44,7 +44,7 @@ class Holds {
   }
 
   remove(text: LargeText): void {
-    for (const piece of pieces(text)) {
+    for (const piece of piecesOf(text)) {
       const n = this.counts.get(piece) ?? 0;
       if (n <= 1) {
         if (n === 1) this.bytes -= piece.length;
@@ -52,14 +52,6 @@ class Holds {
       } else this.counts.set(piece, n - 1);
     }
   }
-}
-
-function* pieces(text: LargeText): Generator<Buffer> {
-  if (Buffer.isBuffer(text)) {
-    yield text;
-    return;
-  }
-  for (const part of text.parts) yield* pieces(part);
 }
 
 export class LargeReads {
@@ -137,7 +129,7 @@ export class LargeReads {
 function* chunks(text: LargeText): Generator<Buffer> {
   let run: Buffer[] = [];
   let size = 0;
-  for (const piece of pieces(text)) {
+  for (const piece of piecesOf(text)) {
     if (piece.length >= CHUNK_BYTES) {
       if (size > 0) yield Buffer.concat(run, size);
       run = [];
