@@ -185,7 +185,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await scheduler.stop();
         await running.ready.catch(() => undefined);
         running.close();
-        hub.close();
+        await hub.close();
         await app.close();
         await operator?.close();
         await store.close();
