@@ -23,6 +23,7 @@ import { normalizeLike } from '../database/tree.js';
 import type { RuleSet } from '../rules/rules.js';
 import { LARGE_READ_BYTES, LargeReads } from './large_reads.js';
 import {
+  CLOSE_BEHIND,
   WsClients,
   sharedMessage,
   type ClientEvents,
@@ -63,8 +64,7 @@ const MAX_SUBSCRIPTIONS = 1000;
 /** Large reads one connection may have waiting to be fetched. */
 const MAX_TICKETS = 16;
 const HEARTBEAT_MS = 30_000;
-/** Close codes: the client fell too far behind; the server as a whole has too much waiting. */
-const CLOSE_BEHIND = { code: 1008, reason: 'Demasiados datos pendientes de entrega en esta conexión.' };
+/** Close code of the clients closed when the server as a whole has too much waiting. */
 const CLOSE_BUSY = {
   code: 1013,
   reason: 'El servidor tiene demasiados datos pendientes. Vuelve a conectar.',
@@ -94,6 +94,8 @@ export interface ClientLink {
 
 /** Where the clients' sockets live: this process, or socket gateway processes. */
 export interface SocketTransport {
+  /** Hands each new client's link to `opened`, and its events to what that answers. */
+  attach(opened: (link: ClientLink) => ClientEvents): void;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Output counted by the sockets, all together. */
   counters(): OutputCounters;
@@ -101,23 +103,30 @@ export interface SocketTransport {
   close(): Promise<void>;
 }
 
-/** Makes a transport, which hands each new client's link to `opened` and its events to what that answers. */
-export type TransportFactory = (
-  settings: WsClientsOptions,
-  opened: (link: ClientLink) => ClientEvents,
-) => SocketTransport;
+/** Heartbeat, compression and bound of each socket, with their defaults. */
+export const socketSettings = (options: SocketOptions = {}): WsClientsOptions => ({
+  heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+  compress: options.compress ?? false,
+  maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
+});
 
 /** The sockets in this process. */
-export const localTransport: TransportFactory = (settings, opened) => {
-  const clients = new WsClients(settings, (client) =>
-    opened({ deliver: (message) => client.push(message), end: (code, reason) => client.end(code, reason) }),
-  );
+export function localTransport(settings: WsClientsOptions): SocketTransport {
+  const clients = new WsClients(settings);
+  let opened: ((link: ClientLink) => ClientEvents) | null = null;
   return {
-    handleUpgrade: (req, socket, head) => clients.handleUpgrade(req, socket, head),
+    attach: (to) => (opened = to),
+    handleUpgrade: (req, socket, head) =>
+      clients.handleUpgrade(req, socket, head, (client) =>
+        opened!({
+          deliver: (message) => client.push(message),
+          end: (code, reason) => client.end(code, reason),
+        }),
+      ),
     counters: () => clients.counters,
     close: async () => clients.close(),
   };
-};
+}
 
 class DatabaseRequestError extends Error {
   constructor(
@@ -164,6 +173,8 @@ class Connection implements ClientEvents {
   send(message: Outgoing): void {
     if (this.shut) return;
     const size = this.link.deliver(message);
+    // A socket that fell too far behind ends at once, with this message.
+    if (this.shut) return;
     this.count(size);
     this.hub.withinBounds(this, size);
   }
@@ -176,6 +187,11 @@ class Connection implements ClientEvents {
     if (!this.shut) this.count(-bytes);
   }
 
+  ended(): void {
+    this.shut = true;
+    this.close();
+  }
+
   closed(): void {
     this.close();
     this.hub.forget(this);
@@ -186,7 +202,7 @@ class Connection implements ClientEvents {
     this.hub.queuedBytes += bytes;
   }
 
-  /** Replies queued for the socket. */
+  /** Replies handed to the socket and not yet known to have left. */
   get socketBacklog(): number {
     return this.queuedBytes;
   }
@@ -297,16 +313,14 @@ export class SocketHub {
     readonly rules: RuleSet,
     private readonly accounts: AccountsService,
     options: SocketOptions = {},
-    transport: TransportFactory = localTransport,
+    transport: SocketTransport = localTransport(socketSettings(options)),
   ) {
     this.maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
     this.maxTotalQueuedBytes = options.maxTotalQueuedBytes ?? MAX_TOTAL_QUEUED_BYTES;
     this.maxSubscriptions = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
     this.derivedWrites = options.derivedWrites ?? (() => []);
-    this.transport = transport(
-      { heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS, compress: options.compress ?? false },
-      (link) => this.accept(link),
-    );
+    this.transport = transport;
+    transport.attach((link) => this.accept(link));
     this.stopRevocations = accounts.onRevoked((uid, sid) => {
       for (const conn of this.connections) {
         if (conn.auth?.uid === uid && (sid === null || conn.auth.sid === sid)) conn.setAuth(null);
@@ -333,16 +347,17 @@ export class SocketHub {
   }
 
   /**
-   * Applies the bounds after `conn` took `added` bytes more; false when that closed it. A client
-   * with more than its own bound queued on the socket is closed, unless what it just took is all
-   * that waits there; past the bound of all clients, those with the most waiting are closed until
-   * the rest fits. Large reads wait on the HTTP side, not the socket: a user whose own data is
-   * larger than the bound reads it in several overlapping reads, so those count only server-wide
-   * (and by their number per connection).
+   * Applies the bounds after `conn` took `added` bytes more; false when that closed it. Each socket
+   * bounds its own queue; here, what was handed to it and is not yet known to have left counts, so
+   * a client is closed here only past twice its bound (a gateway's word of what left may be on its
+   * way), unless what it just took is all that waits. Past the bound of all clients, those with
+   * the most waiting are closed until the rest fits. Large reads wait on the HTTP side, not the
+   * socket: a user whose own data is larger than the bound reads it in several overlapping reads,
+   * so those count only server-wide (and by their number per connection).
    */
   withinBounds(conn: Connection, added: number): boolean {
     const queued = conn.socketBacklog;
-    if (queued > this.maxQueuedBytes && queued > added) conn.end(CLOSE_BEHIND);
+    if (queued > 2 * this.maxQueuedBytes && queued > added) conn.end(CLOSE_BEHIND);
     while (!conn.shut && this.backlog > this.maxTotalQueuedBytes) {
       let worst: Connection = conn;
       for (const other of this.connections) if (!other.shut && other.backlog > worst.backlog) worst = other;

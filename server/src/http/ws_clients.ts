@@ -3,6 +3,7 @@
  * output queue. It knows nothing of the database; it runs inside the database process or in a
  * socket gateway process, which carries it for many clients and passes their messages on.
  */
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { MAX_WRITE_BYTES } from '@ondrel/contracts';
@@ -29,6 +30,8 @@ export interface ClientEvents {
   message(data: Buffer, isBinary: boolean): void;
   /** Queued messages of this many bytes (as `push` counted them) went to the socket. */
   dequeued(bytes: number): void;
+  /** The client fell too far behind and is being closed: nothing more is delivered. */
+  ended(): void;
   closed(): void;
 }
 
@@ -36,7 +39,18 @@ export interface WsClientsOptions {
   readonly heartbeatMs: number;
   /** Per-message compression for clients that offer it. */
   readonly compress: boolean;
+  /**
+   * A client with more than this queued is closed: it asks faster than it reads. One message,
+   * however large, is always taken while nothing else waits.
+   */
+  readonly maxQueuedBytes: number;
 }
+
+/** The close code and reason of a client that fell too far behind. */
+export const CLOSE_BEHIND = {
+  code: 1008,
+  reason: 'Demasiados datos pendientes de entrega en esta conexión.',
+};
 
 /** How long a client closed by the server has to read its close frame. */
 const CLOSE_TIMEOUT_MS = 5_000;
@@ -112,8 +126,9 @@ export class WsClient {
   /** Closed by the server: nothing more is queued. */
   shut = false;
   events: ClientEvents | null = null;
-  /** Messages not yet handed to the socket, in order. */
+  /** Messages not yet handed to the socket, in order, and their size. */
   private queue: Outgoing[] = [];
+  private queuedBytes = 0;
   /** The socket is full: the last write's callback resumes the pump. */
   private waiting = false;
   /** The large message being sent in fragments; nothing else may go out until it ends. */
@@ -133,9 +148,19 @@ export class WsClient {
     if (this.shut || this.ws.readyState !== WebSocket.OPEN) return 0;
     let queued = message;
     if (!isRope(message) && sizeOf(message) > CHUNK_BYTES) queued = ropeOf([bytesOf(message)]);
+    const size = sizeOf(queued);
     this.queue.push(queued);
-    this.owner.pumpSoon(this);
-    return sizeOf(queued);
+    this.queuedBytes += size;
+    if (this.queuedBytes > this.owner.maxQueuedBytes && this.queuedBytes > size) {
+      this.end(CLOSE_BEHIND.code, CLOSE_BEHIND.reason);
+      this.events?.ended();
+    } else this.owner.pumpSoon(this);
+    return size;
+  }
+
+  private dequeue(bytes: number): void {
+    this.queuedBytes -= bytes;
+    this.events?.dequeued(bytes);
   }
 
   /** Hands queued messages to the socket while it has room. */
@@ -152,7 +177,7 @@ export class WsClient {
       if (head === undefined) return;
       if (isRope(head)) {
         this.queue.shift();
-        this.events?.dequeued(head.bytes);
+        this.dequeue(head.bytes);
         this.cursor = new RopeCursor(head);
         continue;
       }
@@ -169,7 +194,7 @@ export class WsClient {
         size += length;
         texts &&= typeof next === 'string';
       }
-      this.events?.dequeued(size);
+      this.dequeue(size);
       const only = group.length === 1 ? group[0] : null;
       if (only !== null && isShared(only)) this.writeShared(only);
       else if (only !== null) this.write(only, true, 1);
@@ -220,6 +245,7 @@ export class WsClient {
 
   private dropQueue(): void {
     this.queue = [];
+    this.queuedBytes = 0;
     this.cursor = null;
     this.waiting = false;
   }
@@ -247,23 +273,20 @@ export class WsClient {
  */
 export class WsClients {
   readonly counters: OutputCounters = { messagesSent: 0, framesSent: 0, bytesSent: 0 };
+  readonly maxQueuedBytes: number;
   private readonly wss: WebSocketServer;
   private readonly clients = new Set<WsClient>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly toPump = new Set<WsClient>();
 
-  constructor(
-    options: WsClientsOptions,
-    /** A new client: its owner answers the handlers of its events. */
-    private readonly opened: (client: WsClient) => ClientEvents,
-  ) {
+  constructor(options: WsClientsOptions) {
+    this.maxQueuedBytes = options.maxQueuedBytes;
     // Room for the largest write plus its envelope; larger frames close the connection.
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: 2 * MAX_WRITE_BYTES,
       perMessageDeflate: options.compress,
     });
-    this.wss.on('connection', (ws) => this.accept(ws));
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -272,15 +295,17 @@ export class WsClients {
     return this.clients.size;
   }
 
-  /** Completes the handshake of an upgrade request (a request, or its method, URL and headers). */
+  /**
+   * Completes the handshake of an upgrade request (a request, or its method, URL and headers); the
+   * new client's owner answers the handlers of its events.
+   */
   handleUpgrade(
-    req: Pick<import('node:http').IncomingMessage, 'method' | 'url' | 'headers'>,
+    req: Pick<IncomingMessage, 'method' | 'url' | 'headers'>,
     socket: Duplex,
     head: Buffer,
+    opened: (client: WsClient) => ClientEvents,
   ): void {
-    this.wss.handleUpgrade(req as import('node:http').IncomingMessage, socket, head, (ws) =>
-      this.wss.emit('connection', ws),
-    );
+    this.wss.handleUpgrade(req as IncomingMessage, socket, head, (ws) => this.accept(ws, opened));
   }
 
   /** Pumps a client once the current turn has queued all it will. */
@@ -294,7 +319,7 @@ export class WsClients {
     this.toPump.add(client);
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, opened: (client: WsClient) => ClientEvents): void {
     const client = new WsClient(ws, this);
     this.clients.add(client);
     ws.on('pong', () => (client.alive = true));
@@ -304,7 +329,7 @@ export class WsClients {
       client.events?.closed();
     });
     ws.on('error', () => ws.terminate());
-    const events = this.opened(client);
+    const events = opened(client);
     client.events = events;
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (client.shut) return;
