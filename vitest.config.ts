@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['{app,server,contracts}/src/**/*.test.{ts,tsx}', 'firebase/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['server/src/testing/build_server.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
   },

@@ -45,6 +45,11 @@ const RATES = list('BENCH_RATES', '1000,1500,2000,2500,3000,4000,5000,6000');
 const SMALL_RATES = list('BENCH_SMALL_RATES', '2000,3000,4000,5000,6000,8000,10000,12000');
 const MAX_POINTS = setting('BENCH_MAX_POINTS', 300);
 const WORKERS = setting('BENCH_WORKERS', 4);
+// Socket gateways of the bench server: the server's own default unless BENCH_GATEWAYS says (0: none).
+const GATEWAYS =
+  process.env.BENCH_GATEWAYS !== undefined && process.env.BENCH_GATEWAYS !== ''
+    ? Number(process.env.BENCH_GATEWAYS)
+    : null;
 const VS_RACERS = 20;
 const VS_POINTS = 900;
 const COLD_USERS = setting('BENCH_COLD_USERS', 1000);
@@ -79,12 +84,28 @@ async function startBenchServer(work, name, compress) {
     runner,
     `import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer } from ${JSON.stringify(pathToFileURL(join(root, 'server/dist/server.js')).href)};
-const server = await startServer({ port: 0, dataDir: ${JSON.stringify(join(work, name))}, benchPath: ${JSON.stringify(BENCH_ROOT)}, socket: { compress: ${compress} }, log: () => {} });
+import { settingsFromEnv } from ${JSON.stringify(pathToFileURL(join(root, 'server/dist/config.js')).href)};
+import { readFileSync, readdirSync } from 'node:fs';
+const socketGateways = ${GATEWAYS ?? 'settingsFromEnv().socketGateways'};
+const server = await startServer({ port: 0, dataDir: ${JSON.stringify(join(work, name))}, benchPath: ${JSON.stringify(BENCH_ROOT)}, socket: { compress: ${compress} }, socketGateways, log: (m, e) => console.error(m, e ?? '') });
+// CPU seconds of the gateways (this process's children), from /proc.
+const gatewaysCpu = () => {
+  let ticks = 0;
+  for (const task of readdirSync('/proc/self/task')) {
+    for (const pid of readFileSync(\`/proc/self/task/\${task}/children\`, 'utf8').split(' ').filter(Boolean)) {
+      try {
+        const fields = readFileSync(\`/proc/\${pid}/stat\`, 'utf8').split(') ')[1].split(' ');
+        ticks += Number(fields[11]) + Number(fields[12]);
+      } catch {}
+    }
+  }
+  return ticks / 100;
+};
 let peakRss = 0;
 setInterval(() => { peakRss = Math.max(peakRss, process.memoryUsage().rss); }, 250).unref();
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
-process.send({ type: 'ready', url: server.url });
+process.send({ type: 'ready', url: server.url, gateways: socketGateways });
 // Ends with the benchmark, however that ends.
 process.on('disconnect', () => process.exit(0));
 process.on('message', async (m) => {
@@ -93,7 +114,7 @@ process.on('message', async (m) => {
     peakRss = Math.max(peakRss, memory.rss);
     const loop = { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
     loopDelay.reset();
-    process.send({ type: 'stats', stats: server.stats(), memory, peakRss, cpu: process.cpuUsage(), loop });
+    process.send({ type: 'stats', stats: server.stats(), memory, peakRss, cpu: process.cpuUsage(), gatewaysCpu: gatewaysCpu(), loop });
   }
   if (m.type === 'stop') { await server.close(); process.exit(0); }
 });
@@ -110,8 +131,9 @@ process.on('message', async (m) => {
       };
       child.on('message', listen);
     });
-  const { url } = await next('ready');
+  const { url, gateways } = await next('ready');
   return {
+    gateways,
     socketUrl: `${url.replace(/^http/, 'ws')}/ws`,
     stats: () => {
       child.send({ type: 'stats' });
@@ -204,11 +226,12 @@ async function run(server, label, groups, seconds) {
     return all.sort();
   };
   const cpu = (after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1e6 / elapsedS;
+  const gatewaysCpu = (after.gatewaysCpu - before.gatewaysCpu) / elapsedS;
   const bytes = after.stats.bytesSent - before.stats.bytesSent;
   const messages = after.stats.messagesSent - before.stats.messagesSent;
   const frames = after.stats.framesSent - before.stats.framesSent;
   console.log(`\n${label}`);
-  const out = { cpu, bytes, messages, frames, elapsedS, tags: {} };
+  const out = { cpu, gatewaysCpu, bytes, messages, frames, elapsedS, tags: {} };
   for (const [tag, t] of byTag) {
     const notify = merge(t.notify);
     const acks = merge(t.acks);
@@ -229,7 +252,10 @@ async function run(server, label, groups, seconds) {
     );
   }
   console.log(
-    `  server: sent ${mb(bytes)} in ${messages} messages, ${frames} frames; CPU ${(cpu * 100).toFixed(0)}% of one core; ` +
+    `  server: sent ${mb(bytes)} in ${messages} messages, ${frames} frames; CPU ${(cpu * 100).toFixed(0)}% of one core` +
+      (server.gateways > 0
+        ? ` in the database process, ${(gatewaysCpu * 100).toFixed(0)}% in ${server.gateways} socket gateways; `
+        : '; ') +
       `rss ${mb(after.memory.rss)} (peak ${mb(after.peakRss)}), heap ${mb(after.memory.heapUsed)}; ` +
       `event-loop delay p99 ${ms(after.loop.p99)}, max ${ms(after.loop.max)}`,
   );

@@ -1,4 +1,5 @@
 /** Settings of one installation, read from environment variables. Nothing here is secret. */
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FUNCTIONS_REGION } from '@ondrel/contracts';
@@ -21,6 +22,8 @@ export interface ServerSettings {
   readonly idTokenTtlSeconds: number;
   /** Bytes of JSON the database keeps of its nodes in memory. */
   readonly cacheBytes: number;
+  /** Socket gateway processes that carry the WebSocket clients; 0 keeps them in the database process. */
+  readonly socketGateways: number;
 }
 
 /** The built app beside this package: server/dist -> app/dist. */
@@ -92,7 +95,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     // ONDREL_CACHE_MB: megabytes of JSON the database keeps of recently used nodes in memory (default
     // 64); the rest stays on disk and is read when asked for, so memory does not grow with the data.
     cacheBytes: integer('ONDREL_CACHE_MB', 64, 1, 65_536) * 1024 * 1024,
+    // ONDREL_SOCKET_GATEWAYS: processes beside the database process that carry the WebSocket clients
+    // (handshake, framing, heartbeat, output), so that sending to many clients uses more than one
+    // core; 0 keeps the sockets in the database process. Default: from the number of cores.
+    socketGateways: integer('ONDREL_SOCKET_GATEWAYS', defaultGateways(availableParallelism()), 0, 64),
   };
+}
+
+/** A gateway per three cores, at least one and at most four: the database process keeps a core. */
+export function defaultGateways(cores: number): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 3)));
 }
 
 export function parseEmailList(raw: string): string[] {

@@ -1,19 +1,25 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { RawSocket, postJson } from './testing/helpers.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-durability-'));
 const children: ChildProcess[] = [];
 
-/** Starts the built server as its own process and waits for its address. */
+/** Starts the built server (the test setup builds it) as its own process and waits for its address. */
 function startProcess(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ONDREL_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ONDREL_DATA_DIR: dataDir,
+      ONDREL_SOCKET_GATEWAYS: '2',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -29,24 +35,28 @@ function startProcess(): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
-beforeAll(() => {
-  // The test runs the compiled server, so compile it first (fast when nothing changed).
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/typescript/bin/tsc'), '-b', 'contracts', 'server'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
-}, 120_000);
-
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 type Reply = { t: string; id: number };
+
+/** Child processes of a process, from /proc. */
+function childrenOf(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+  );
+}
+
+/** Whether a process runs (a zombie waiting to be reaped does not). */
+function running(pid: number): boolean {
+  try {
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
 
 const record = (uid: string, i: number) => ({
   owner_uid: uid,
@@ -65,7 +75,7 @@ const record = (uid: string, i: number) => ({
 });
 
 describe('durability', () => {
-  it('keeps every acknowledged write when the process is killed mid-stream', async () => {
+  it('keeps every acknowledged write when the process is killed mid-stream, and its gateways end with it', async () => {
     const first = await startProcess();
     const session = await postJson(`${first.url}/auth/signUp`, {
       email: 'dura@ondrel.test',
@@ -74,6 +84,8 @@ describe('durability', () => {
     const uid: string = session.body.user.uid;
     const socket = await RawSocket.open(first.url);
     await socket.auth(session.body.idToken);
+    const gateways = childrenOf(first.child.pid!);
+    expect(gateways).toHaveLength(2);
 
     const acked: number[] = [];
     let sent = 0;
@@ -99,6 +111,11 @@ describe('durability', () => {
     await new Promise((resolve) => first.child.once('exit', resolve));
     const ackedAtKill = [...acked];
     expect(sent).toBeGreaterThan(ackedAtKill.length);
+    // The socket gateways end with it, and with them the client's socket.
+    expect((await socket.closed).code).toBe(1006);
+    const deadline = Date.now() + 10_000;
+    while (gateways.some(running) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(gateways.filter(running)).toEqual([]);
 
     const second = await startProcess();
     const again = await postJson(`${second.url}/auth/signIn`, {

@@ -20,7 +20,8 @@ import { registerFunctionRoutes, sendCallableError } from './http/functions_rout
 import { registerGoogleChooser } from './http/google_chooser.js';
 import { registerLargeReadRoute } from './http/large_reads.js';
 import { appPagePolicy } from './http/page_policy.js';
-import { SocketHub, type SocketOptions, type SocketStats } from './http/socket.js';
+import { SocketGateways } from './http/gateways.js';
+import { SocketHub, socketSettings, type SocketOptions, type SocketStats } from './http/socket.js';
 import { registerStaticFiles } from './http/static_files.js';
 import { OperatorChannelError, serveOperatorChannel, type OperatorChannel } from './operator_channel.js';
 import { APP_RULES, RuleSet, benchRules } from './rules/rules.js';
@@ -37,6 +38,8 @@ export interface StartOptions extends Partial<Omit<ServerSettings, 'dataDir'>> {
   readonly throttle?: ThrottleOptions;
   /** Output bound and heartbeat of the database connections (tests shorten them). */
   readonly socket?: SocketOptions;
+  /** The socket gateway's compiled module, for a server started from the sources (tests). */
+  readonly gatewayModule?: string;
   /** How often running challenges are checked for a decision by the clock, in ms (tests shorten it). */
   readonly vsSweepIntervalMs?: number;
   /** Extra or replacement functions (tests). */
@@ -54,6 +57,8 @@ export interface RunningServer {
   /** The database without rules, as server functions see it. */
   readonly database: AdminDatabase;
   stats(): SocketStats;
+  /** Process ids of the socket gateways running now (none when the sockets live in this process). */
+  socketGateways(): readonly number[];
   close(): Promise<void>;
 }
 
@@ -75,10 +80,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     options.benchPath ? [...APP_RULES, ...benchRules(options.benchPath)] : APP_RULES,
     now,
   );
-  const hub = new SocketHub(db, rules, accounts, {
-    ...options.socket,
-    derivedWrites: (writes, read) => vsCreditWrites(writes, read, now()),
-  });
+  // Without gateways (the default when started from code) the sockets live in this process.
+  const gateways =
+    (options.socketGateways ?? 0) > 0
+      ? await SocketGateways.start({
+          count: options.socketGateways ?? 0,
+          settings: socketSettings(options.socket),
+          module: options.gatewayModule,
+          log,
+        }).catch(async (error: unknown) => {
+          await store.close();
+          throw error;
+        })
+      : undefined;
+  const hub = new SocketHub(
+    db,
+    rules,
+    accounts,
+    { ...options.socket, derivedWrites: (writes, read) => vsCreditWrites(writes, read, now()) },
+    gateways,
+  );
   const admin = adminDatabase(db);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
@@ -180,12 +201,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     accounts,
     database: admin,
     stats: () => hub.currentStats(),
+    socketGateways: () => gateways?.pids() ?? [],
     close: () =>
       (closing ??= (async () => {
         await scheduler.stop();
         await running.ready.catch(() => undefined);
         running.close();
-        hub.close();
+        await hub.close();
         await app.close();
         await operator?.close();
         await store.close();

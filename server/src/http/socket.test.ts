@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATHS, exportValue, normalizeValue, type ServerMessage } from '@ondrel/contracts';
-import { RawSocket, routeRecord, signUp, tempServer, type TempServer } from '../testing/helpers.js';
+import {
+  COMPILED_GATEWAY,
+  RawSocket,
+  routeRecord,
+  signUp,
+  tempServer,
+  type TempServer,
+} from '../testing/helpers.js';
 
 const servers: TempServer[] = [];
 const sockets: RawSocket[] = [];
@@ -43,220 +50,294 @@ async function storeLarge(socket: RawSocket, count: number): Promise<void> {
 
 const answerTo = (id: number) => (m: ServerMessage) => (m.t === 'ok' || m.t === 'err') && m.id === id;
 
-describe('socket output', () => {
-  it('keeps a client that reads its own large data while large replies overlap', async () => {
-    const server = await open();
-    const socket = await connect(server);
-    await storeLarge(socket, 20);
-    // A slow reader: two replies of 18 MB each, the second asked while the first is still going out.
-    socket.send({ t: 'get', id: 101, p: 'bench/big' });
-    socket.ws.pause();
-    await new Promise((r) => setTimeout(r, 100));
-    socket.send({ t: 'sub', p: 'bench/big', n: 7 });
-    socket.send({ t: 'get', id: 102, p: 'bench/big/c3' });
-    await new Promise((r) => setTimeout(r, 100));
-    socket.ws.resume();
-    const first = await socket.next(answerTo(101), 10_000);
-    const streamed = await socket.next((m) => m.t === 'v' && m.n === 7, 10_000);
-    const last = await socket.next(answerTo(102), 10_000);
-    expect(first.t === 'ok' && Object.keys(first.v as object)).toHaveLength(20);
-    expect(streamed.t === 'v' && (streamed.v as Record<string, { i: number }>).c19.i).toBe(19);
-    expect(last).toMatchObject({ t: 'ok', v: { i: 3 } });
-    expect(server.stats().connections).toBe(1);
+// The same promises with the sockets in the database process and in socket gateways (built first).
+describe.each([
+  ['in the database process', {}],
+  ['in socket gateways', { socketGateways: 2, gatewayModule: COMPILED_GATEWAY }],
+])('sockets %s', (_where, transport) => {
+  const openServer = (options: Parameters<typeof tempServer>[0] = {}) => open({ ...transport, ...options });
+
+  describe('streams', () => {
+    it('hands every listener each change in order, the writer its change before its answer', async () => {
+      const server = await openServer();
+      const writer = await connect(server);
+      // Listeners on both gateways, one of them listening twice (the node and a child).
+      const listeners = [await connect(server), await connect(server), await connect(server)];
+      for (const listener of [writer, ...listeners]) listener.send({ t: 'sub', p: 'bench/race', n: 1 });
+      listeners[0].send({ t: 'sub', p: 'bench/race/a', n: 2 });
+      for (const listener of [writer, ...listeners]) await listener.next((m) => m.t === 'v' && m.n === 1);
+      await listeners[0].next((m) => m.t === 'v' && m.n === 2);
+      const ids: number[] = [];
+      for (let step = 1; step <= 40; step++) {
+        ids.push(step);
+        writer.send({ t: 'update', id: step, p: 'bench/race/a', v: { steps: step, name: 'Ñandú 🏃' } });
+      }
+      const last = await writer.next(answerTo(40));
+      expect(last.t).toBe('ok');
+      const stepsOf = (socket: RawSocket, path = 'bench/race') =>
+        socket.messages.flatMap((m) =>
+          m.t === 'd' && m.p === path ? m.c.filter(([k]) => k.endsWith('steps')).map(([, v]) => v) : [],
+        );
+      for (const listener of listeners) {
+        await until(() => stepsOf(listener).length === 40, 'every change');
+        expect(stepsOf(listener)).toEqual(ids);
+      }
+      expect(stepsOf(listeners[0], 'bench/race/a')).toEqual(ids);
+      // Each answer comes after the change it made.
+      const order = writer.messages.flatMap((m) =>
+        m.t === 'ok' && m.id > 0
+          ? [`ok ${m.id}`]
+          : m.t === 'd'
+            ? stepsOf({ messages: [m] } as RawSocket).map((v) => `d ${v}`)
+            : [],
+      );
+      expect(order).toEqual(ids.flatMap((id) => [`d ${id}`, `ok ${id}`]));
+    });
   });
 
-  it('drops a client that stops reading (no answer to the heartbeat)', async () => {
-    const server = await open({ socket: { heartbeatMs: 100 } });
-    const reading = await connect(server);
-    const stalled = await connect(server);
-    await until(() => server.stats().connections === 2, 'both connections');
-    stalled.ws.pause();
-    await until(() => server.stats().connections === 1, 'the stalled client to be dropped');
-    // The one that reads answers every ping and stays.
-    expect((await reading.request({ t: 'get', p: 'bench/none' })).t).toBe('ok');
+  describe('socket output', () => {
+    it('keeps a client that reads its own large data while large replies overlap', async () => {
+      const server = await openServer();
+      const socket = await connect(server);
+      await storeLarge(socket, 20);
+      // A slow reader: two replies of 18 MB each, the second asked while the first is still going out.
+      socket.send({ t: 'get', id: 101, p: 'bench/big' });
+      socket.ws.pause();
+      await new Promise((r) => setTimeout(r, 100));
+      socket.send({ t: 'sub', p: 'bench/big', n: 7 });
+      socket.send({ t: 'get', id: 102, p: 'bench/big/c3' });
+      await new Promise((r) => setTimeout(r, 100));
+      socket.ws.resume();
+      const first = await socket.next(answerTo(101), 10_000);
+      const streamed = await socket.next((m) => m.t === 'v' && m.n === 7, 10_000);
+      const last = await socket.next(answerTo(102), 10_000);
+      expect(first.t === 'ok' && Object.keys(first.v as object)).toHaveLength(20);
+      expect(streamed.t === 'v' && (streamed.v as Record<string, { i: number }>).c19.i).toBe(19);
+      expect(last).toMatchObject({ t: 'ok', v: { i: 3 } });
+      expect(server.stats().connections).toBe(1);
+    });
+
+    it('drops a client that stops reading (no answer to the heartbeat)', async () => {
+      const server = await openServer({ socket: { heartbeatMs: 100 } });
+      const reading = await connect(server);
+      const stalled = await connect(server);
+      await until(() => server.stats().connections === 2, 'both connections');
+      stalled.ws.pause();
+      await until(() => server.stats().connections === 1, 'the stalled client to be dropped');
+      // The one that reads answers every ping and stays.
+      expect((await reading.request({ t: 'get', p: 'bench/none' })).t).toBe('ok');
+    });
+
+    it('drops a client that keeps asking without reading once its waiting output passes the bound', async () => {
+      const server = await openServer({ socket: { maxQueuedBytes: 8 * 1024 * 1024 } });
+      const socket = await connect(server);
+      await storeLarge(socket, 2);
+      socket.ws.pause();
+      for (let id = 1; id <= 60; id++) socket.send({ t: 'get', id, p: 'bench/big' });
+      await until(() => server.stats().connections === 0, 'the client to be dropped');
+    });
   });
 
-  it('drops a client that keeps asking without reading once its waiting output passes the bound', async () => {
-    const server = await open({ socket: { maxQueuedBytes: 8 * 1024 * 1024 } });
-    const socket = await connect(server);
-    await storeLarge(socket, 2);
-    socket.ws.pause();
-    for (let id = 1; id <= 60; id++) socket.send({ t: 'get', id, p: 'bench/big' });
-    await until(() => server.stats().connections === 0, 'the client to be dropped');
-  });
-});
+  describe('output bounds', () => {
+    const MB = 1024 * 1024;
 
-describe('output bounds', () => {
-  const MB = 1024 * 1024;
+    /** A signed-in socket of a new user. */
+    async function signedIn(server: TempServer): Promise<{ socket: RawSocket; uid: string }> {
+      const session = await signUp(server.url);
+      const socket = await connect(server);
+      expect((await socket.auth(session.idToken)).t).toBe('ok');
+      return { socket, uid: session.user.uid };
+    }
 
-  /** A signed-in socket of a new user. */
-  async function signedIn(server: TempServer): Promise<{ socket: RawSocket; uid: string }> {
-    const session = await signUp(server.url);
-    const socket = await connect(server);
-    expect((await socket.auth(session.idToken)).t).toBe('ok');
-    return { socket, uid: session.user.uid };
-  }
+    it('survives a client that asks for its large profile again and again without reading', async () => {
+      const server = await openServer();
+      const attacker = await signedIn(server);
+      // About 4 MB: five routes of 19,000 points.
+      for (let i = 0; i < 5; i++) {
+        const answer = await attacker.socket.request({
+          t: 'set',
+          p: `users/${attacker.uid}/routes/r${i}`,
+          v: routeRecord(attacker.uid, 19_000, i),
+        });
+        expect(answer.t).toBe('ok');
+      }
+      const other = await signedIn(server);
+      await other.socket.request({ t: 'update', p: `users/${other.uid}`, v: { bio: 'Hola' } });
+      const rssBefore = process.memoryUsage().rss;
 
-  it('survives a client that asks for its large profile again and again without reading', async () => {
-    const server = await open();
-    const attacker = await signedIn(server);
-    // About 4 MB: five routes of 19,000 points.
-    for (let i = 0; i < 5; i++) {
-      const answer = await attacker.socket.request({
-        t: 'set',
-        p: `users/${attacker.uid}/routes/r${i}`,
-        v: routeRecord(attacker.uid, 19_000, i),
+      attacker.socket.ws.pause();
+      for (let id = 1; id <= 240; id++) {
+        attacker.socket.send({ t: 'get', id, p: `users/${attacker.uid}`, ...(id % 2 ? {} : { x: true }) });
+      }
+      const answer = await other.socket.request({ t: 'get', p: `users/${other.uid}` });
+      expect(answer).toMatchObject({ t: 'ok', v: { bio: 'Hola' } });
+      expect(process.memoryUsage().rss - rssBefore).toBeLessThan(100 * MB);
+      expect(server.stats().queuedBytes).toBeLessThan(40 * MB);
+
+      attacker.socket.ws.resume();
+      expect((await attacker.socket.closed).code).toBe(1008);
+      await until(() => server.stats().connections === 1, 'the attacker to be gone');
+      expect(server.stats().queuedBytes).toBe(0);
+    });
+
+    it('keeps a user whose own data is larger than the bound reading it in overlapping large reads', async () => {
+      const server = await openServer({ socket: { maxQueuedBytes: 2 * MB } });
+      const user = await signedIn(server);
+      for (let i = 0; i < 3; i++) {
+        const answer = await user.socket.request({
+          t: 'set',
+          p: `users/${user.uid}/routes/r${i}`,
+          v: routeRecord(user.uid, 19_000, i),
+        });
+        expect(answer.t).toBe('ok');
+      }
+      // The hub reads the whole profile while the records page reads the routes, neither fetched yet.
+      user.socket.send({ t: 'get', id: 901, p: `users/${user.uid}`, x: true });
+      user.socket.send({ t: 'get', id: 902, p: `users/${user.uid}/routes`, x: true });
+      const tickets = [await user.socket.next(answerTo(901)), await user.socket.next(answerTo(902))];
+      for (const answer of tickets) {
+        expect(answer).toMatchObject({ t: 'ok', f: expect.any(String) });
+        const response = await fetch(`${server.url}${API_PATHS.largeRead}${(answer as { f: string }).f}`);
+        expect(response.status).toBe(200);
+        expect(Object.keys((await response.json()) as object).length).toBeGreaterThan(0);
+      }
+      expect(server.stats().connections).toBe(1);
+    });
+
+    it('closes a client past its bound with a close code it reads, and keeps the others', async () => {
+      const server = await openServer({ socket: { maxQueuedBytes: 256 * 1024 } });
+      const reader = await connect(server);
+      await reader.request({ t: 'set', p: 'bench/g/a', v: 'x'.repeat(100_000) });
+      // Many answers asked at once pile up faster than any socket takes them.
+      for (let id = 1; id <= 20; id++) reader.send({ t: 'get', id, p: 'bench/g' });
+      expect(await reader.closed).toEqual({
+        code: 1008,
+        reason: 'Demasiados datos pendientes de entrega en esta conexión.',
       });
-      expect(answer.t).toBe('ok');
-    }
-    const other = await signedIn(server);
-    await other.socket.request({ t: 'update', p: `users/${other.uid}`, v: { bio: 'Hola' } });
-    const rssBefore = process.memoryUsage().rss;
+      const next = await connect(server);
+      expect(await next.request({ t: 'get', p: 'bench/g/a' })).toMatchObject({ t: 'ok' });
+    });
 
-    attacker.socket.ws.pause();
-    for (let id = 1; id <= 240; id++) {
-      attacker.socket.send({ t: 'get', id, p: `users/${attacker.uid}`, ...(id % 2 ? {} : { x: true }) });
-    }
-    const answer = await other.socket.request({ t: 'get', p: `users/${other.uid}` });
-    expect(answer).toMatchObject({ t: 'ok', v: { bio: 'Hola' } });
-    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(100 * MB);
-    expect(server.stats().queuedBytes).toBeLessThan(40 * MB);
+    it('closes the client with the most waiting when all together pass the server-wide bound', async () => {
+      const server = await openServer({ socket: { maxQueuedBytes: 64 * MB, maxTotalQueuedBytes: 4 * MB } });
+      const writer = await connect(server);
+      await storeLarge(writer, 2);
+      const greedy = await connect(server);
+      const modest = await connect(server);
+      greedy.ws.pause();
+      modest.ws.pause();
+      modest.send({ t: 'get', id: 1, p: 'bench/big/c0' });
+      for (let id = 1; id <= 6; id++) greedy.send({ t: 'get', id, p: 'bench/big' });
+      greedy.ws.resume();
+      expect((await greedy.closed).code).toBe(1013);
+      modest.ws.resume();
+      expect(await modest.next(answerTo(1))).toMatchObject({ t: 'ok', v: { i: 0 } });
+    });
 
-    attacker.socket.ws.resume();
-    expect((await attacker.socket.closed).code).toBe(1008);
-    await until(() => server.stats().connections === 1, 'the attacker to be gone');
-    expect(server.stats().queuedBytes).toBe(0);
+    it('refuses streams past the bound of one connection', async () => {
+      const server = await openServer();
+      const socket = await connect(server);
+      for (let n = 1; n <= 1001; n++) socket.send({ t: 'sub', p: `bench/s${n}`, n });
+      expect(await socket.next((m) => m.t === 'cancel')).toEqual({
+        t: 'cancel',
+        p: 'bench/s1001',
+        n: 1001,
+        code: 'resource-exhausted',
+      });
+      // Following a path again replaces its stream instead of adding one.
+      socket.send({ t: 'sub', p: 'bench/s1', n: 2000 });
+      expect(await socket.next((m) => m.t === 'v' && m.n === 2000)).toMatchObject({ p: 'bench/s1' });
+      expect(socket.messages.filter((m) => m.t === 'cancel')).toHaveLength(1);
+    });
   });
 
-  it('keeps a user whose own data is larger than the bound reading it in overlapping large reads', async () => {
-    const server = await open({ socket: { maxQueuedBytes: 2 * MB } });
-    const user = await signedIn(server);
-    for (let i = 0; i < 3; i++) {
-      const answer = await user.socket.request({
-        t: 'set',
-        p: `users/${user.uid}/routes/r${i}`,
-        v: routeRecord(user.uid, 19_000, i),
-      });
-      expect(answer.t).toBe('ok');
+  describe('reads as they read back', () => {
+    const points = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ lat: i / 1000, lng: -(i + 1) / 1000 }));
+
+    /** About 1.5 MB as it reads back. */
+    async function storeRoutes(socket: RawSocket): Promise<void> {
+      for (let i = 0; i < 5; i++) {
+        await socket.request({ t: 'set', p: `bench/g/r${i}`, v: { points: points(9000), name: 'Ñandú' } });
+      }
     }
-    // The hub reads the whole profile while the records page reads the routes, neither fetched yet.
-    user.socket.send({ t: 'get', id: 901, p: `users/${user.uid}`, x: true });
-    user.socket.send({ t: 'get', id: 902, p: `users/${user.uid}/routes`, x: true });
-    const tickets = [await user.socket.next(answerTo(901)), await user.socket.next(answerTo(902))];
-    for (const answer of tickets) {
+
+    it('answers a small read in place with arrays as arrays', async () => {
+      const server = await openServer();
+      const socket = await connect(server);
+      await socket.request({ t: 'set', p: 'bench/g/r1', v: { points: points(3), name: 'Ñandú 🏃' } });
+      expect(await socket.request({ t: 'get', p: 'bench/g', x: true })).toMatchObject({
+        t: 'ok',
+        x: { r1: { points: points(3), name: 'Ñandú 🏃' } },
+      });
+    });
+
+    it('hands a large read over by a one-time ticket fetched over HTTP', async () => {
+      const server = await openServer();
+      const socket = await connect(server);
+      await storeRoutes(socket);
+      const answer = await socket.request({ t: 'get', p: 'bench/g', x: true });
       expect(answer).toMatchObject({ t: 'ok', f: expect.any(String) });
-      const response = await fetch(`${server.url}${API_PATHS.largeRead}${(answer as { f: string }).f}`);
+      expect(answer).not.toHaveProperty('x');
+      const ticket = (answer as { f: string }).f;
+      const response = await fetch(`${server.url}${API_PATHS.largeRead}${ticket}`);
       expect(response.status).toBe(200);
-      expect(Object.keys((await response.json()) as object).length).toBeGreaterThan(0);
-    }
-    expect(server.stats().connections).toBe(1);
-  });
-
-  it('closes a client past its bound with a close code it reads, and keeps the others', async () => {
-    const server = await open({ socket: { maxQueuedBytes: 256 * 1024 } });
-    const reader = await connect(server);
-    await reader.request({ t: 'set', p: 'bench/g/a', v: 'x'.repeat(100_000) });
-    // Many answers asked at once pile up faster than any socket takes them.
-    for (let id = 1; id <= 20; id++) reader.send({ t: 'get', id, p: 'bench/g' });
-    expect(await reader.closed).toEqual({
-      code: 1008,
-      reason: 'Demasiados datos pendientes de entrega en esta conexión.',
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(response.headers.get('cache-control')).toBe('no-store');
+      const stored = (await socket.request({ t: 'get', p: 'bench/g' })) as { v: unknown };
+      expect(await response.json()).toEqual(exportValue(normalizeValue(stored.v)));
+      // Once only, and never by a guess.
+      expect((await fetch(`${server.url}${API_PATHS.largeRead}${ticket}`)).status).toBe(404);
+      expect((await fetch(`${server.url}${API_PATHS.largeRead}${'A'.repeat(32)}`)).status).toBe(404);
     });
-    const next = await connect(server);
-    expect(await next.request({ t: 'get', p: 'bench/g/a' })).toMatchObject({ t: 'ok' });
-  });
 
-  it('closes the client with the most waiting when all together pass the server-wide bound', async () => {
-    const server = await open({ socket: { maxQueuedBytes: 64 * MB, maxTotalQueuedBytes: 4 * MB } });
-    const writer = await connect(server);
-    await storeLarge(writer, 2);
-    const greedy = await connect(server);
-    const modest = await connect(server);
-    greedy.ws.pause();
-    modest.ws.pause();
-    modest.send({ t: 'get', id: 1, p: 'bench/big/c0' });
-    for (let id = 1; id <= 6; id++) greedy.send({ t: 'get', id, p: 'bench/big' });
-    greedy.ws.resume();
-    expect((await greedy.closed).code).toBe(1013);
-    modest.ws.resume();
-    expect(await modest.next(answerTo(1))).toMatchObject({ t: 'ok', v: { i: 0 } });
-  });
-
-  it('refuses streams past the bound of one connection', async () => {
-    const server = await open();
-    const socket = await connect(server);
-    for (let n = 1; n <= 1001; n++) socket.send({ t: 'sub', p: `bench/s${n}`, n });
-    expect(await socket.next((m) => m.t === 'cancel')).toEqual({
-      t: 'cancel',
-      p: 'bench/s1001',
-      n: 1001,
-      code: 'resource-exhausted',
+    it('forgets the tickets of a connection that closed', async () => {
+      const server = await openServer();
+      const socket = await connect(server);
+      await storeRoutes(socket);
+      const answer = (await socket.request({ t: 'get', p: 'bench/g', x: true })) as { f: string };
+      socket.close();
+      await until(() => server.stats().connections === 0, 'the close');
+      expect((await fetch(`${server.url}${API_PATHS.largeRead}${answer.f}`)).status).toBe(404);
     });
-    // Following a path again replaces its stream instead of adding one.
-    socket.send({ t: 'sub', p: 'bench/s1', n: 2000 });
-    expect(await socket.next((m) => m.t === 'v' && m.n === 2000)).toMatchObject({ p: 'bench/s1' });
-    expect(socket.messages.filter((m) => m.t === 'cancel')).toHaveLength(1);
+
+    it('applies the read rules before anything is made', async () => {
+      const server = await openServer();
+      const other = await signUp(server.url);
+      const socket = await connect(server);
+      await socket.auth((await signUp(server.url)).idToken);
+      expect(await socket.request({ t: 'get', p: `users/${other.user.uid}`, x: true })).toMatchObject({
+        t: 'err',
+        code: 'permission-denied',
+      });
+    });
   });
 });
 
-describe('reads as they read back', () => {
-  const points = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({ lat: i / 1000, lng: -(i + 1) / 1000 }));
-
-  /** About 1.5 MB as it reads back. */
-  async function storeRoutes(socket: RawSocket): Promise<void> {
-    for (let i = 0; i < 5; i++) {
-      await socket.request({ t: 'set', p: `bench/g/r${i}`, v: { points: points(9000), name: 'Ñandú' } });
-    }
-  }
-
-  it('answers a small read in place with arrays as arrays', async () => {
-    const server = await open();
-    const socket = await connect(server);
-    await socket.request({ t: 'set', p: 'bench/g/r1', v: { points: points(3), name: 'Ñandú 🏃' } });
-    expect(await socket.request({ t: 'get', p: 'bench/g', x: true })).toMatchObject({
-      t: 'ok',
-      x: { r1: { points: points(3), name: 'Ñandú 🏃' } },
-    });
-  });
-
-  it('hands a large read over by a one-time ticket fetched over HTTP', async () => {
-    const server = await open();
-    const socket = await connect(server);
-    await storeRoutes(socket);
-    const answer = await socket.request({ t: 'get', p: 'bench/g', x: true });
-    expect(answer).toMatchObject({ t: 'ok', f: expect.any(String) });
-    expect(answer).not.toHaveProperty('x');
-    const ticket = (answer as { f: string }).f;
-    const response = await fetch(`${server.url}${API_PATHS.largeRead}${ticket}`);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(response.headers.get('cache-control')).toBe('no-store');
-    const stored = (await socket.request({ t: 'get', p: 'bench/g' })) as { v: unknown };
-    expect(await response.json()).toEqual(exportValue(normalizeValue(stored.v)));
-    // Once only, and never by a guess.
-    expect((await fetch(`${server.url}${API_PATHS.largeRead}${ticket}`)).status).toBe(404);
-    expect((await fetch(`${server.url}${API_PATHS.largeRead}${'A'.repeat(32)}`)).status).toBe(404);
-  });
-
-  it('forgets the tickets of a connection that closed', async () => {
-    const server = await open();
-    const socket = await connect(server);
-    await storeRoutes(socket);
-    const answer = (await socket.request({ t: 'get', p: 'bench/g', x: true })) as { f: string };
-    socket.close();
-    await until(() => server.stats().connections === 0, 'the close');
-    expect((await fetch(`${server.url}${API_PATHS.largeRead}${answer.f}`)).status).toBe(404);
-  });
-
-  it('applies the read rules before anything is made', async () => {
-    const server = await open();
-    const other = await signUp(server.url);
-    const socket = await connect(server);
-    await socket.auth((await signUp(server.url)).idToken);
-    expect(await socket.request({ t: 'get', p: `users/${other.user.uid}`, x: true })).toMatchObject({
-      t: 'err',
-      code: 'permission-denied',
-    });
+describe('socket gateways', () => {
+  it('closes the clients of a gateway that dies; they connect again to the others, and it is replaced', async () => {
+    const server = await open({ socketGateways: 2, gatewayModule: COMPILED_GATEWAY });
+    const clients = [
+      await connect(server),
+      await connect(server),
+      await connect(server),
+      await connect(server),
+    ];
+    for (const client of clients) expect((await client.request({ t: 'get', p: 'bench/x' })).t).toBe('ok');
+    const [dying, staying] = server.socketGateways();
+    process.kill(dying, 'SIGKILL');
+    const closes = await Promise.all(
+      clients.map((c) => Promise.race([c.closed, new Promise((r) => setTimeout(() => r(null), 1500))])),
+    );
+    expect(closes.filter((c) => c !== null)).toEqual([
+      { code: 1006, reason: '' },
+      { code: 1006, reason: '' },
+    ]);
+    await until(() => server.stats().connections === 2, "the dead gateway's clients to be gone");
+    const again = await connect(server);
+    expect((await again.request({ t: 'set', p: 'bench/x/y', v: 1 })).t).toBe('ok');
+    await until(() => server.socketGateways().length === 2, 'a new gateway');
+    expect(server.socketGateways()).toContain(staying);
+    expect(server.socketGateways()).not.toContain(dying);
   });
 });

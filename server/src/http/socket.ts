@@ -1,7 +1,10 @@
-/** The database over WebSocket: one connection per client, its sign-in, requests and value streams. */
+/**
+ * The database over WebSocket: one connection per client, its sign-in, requests and value streams.
+ * The sockets themselves (handshake, framing, heartbeat, output queues) live behind a transport:
+ * in this process, or in socket gateway processes that carry them for the database process.
+ */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import {
   InvalidPathError,
   InvalidValueError,
@@ -14,11 +17,21 @@ import {
   type ServerMessage,
 } from '@ondrel/contracts';
 import type { AccountsService, AuthInfo } from '../accounts/accounts.js';
-import { RopeCursor, ropeOf, textBytes, type JsonText, type Rope } from '../database/read_back_text.js';
+import { ropeOf, textBytes, type JsonText } from '../database/read_back_text.js';
 import type { NodeChanges, RealtimeDatabase } from '../database/realtime.js';
 import { normalizeLike } from '../database/tree.js';
 import type { RuleSet } from '../rules/rules.js';
 import { LARGE_READ_BYTES, LargeReads } from './large_reads.js';
+import {
+  CLOSE_BEHIND,
+  WsClients,
+  sharedMessage,
+  type ClientEvents,
+  type Outgoing,
+  type OutputCounters,
+  type SharedMessage,
+  type WsClientsOptions,
+} from './ws_clients.js';
 
 export interface SocketOptions {
   /**
@@ -51,10 +64,7 @@ const MAX_SUBSCRIPTIONS = 1000;
 /** Large reads one connection may have waiting to be fetched. */
 const MAX_TICKETS = 16;
 const HEARTBEAT_MS = 30_000;
-/** How long a client closed by the server has to read its close frame. */
-const CLOSE_TIMEOUT_MS = 5_000;
-/** Close codes: the client fell too far behind; the server as a whole has too much waiting. */
-const CLOSE_BEHIND = { code: 1008, reason: 'Demasiados datos pendientes de entrega en esta conexión.' };
+/** Close code of the clients closed when the server as a whole has too much waiting. */
 const CLOSE_BUSY = {
   code: 1013,
   reason: 'El servidor tiene demasiados datos pendientes. Vuelve a conectar.',
@@ -63,13 +73,6 @@ const CLOSE_BUSY = {
 const SHARED_TEXT_MIN = 64 * 1024;
 const SHARED_TEXTS_MAX = 16;
 const SHARED_TEXTS_MAX_BYTES = 64 * 1024 * 1024;
-/**
- * Most bytes handed to the socket and not yet written out. Kept small so that a ping never waits
- * behind much data: a client that reads, however slowly, answers it in time.
- */
-const IN_FLIGHT_MAX = 1024 * 1024;
-/** Large messages leave in fragments of this size; small ones waiting together share one frame. */
-const CHUNK_BYTES = 256 * 1024;
 
 export interface SocketStats {
   connections: number;
@@ -79,6 +82,50 @@ export interface SocketStats {
   messagesReceived: number;
   /** What waits for all clients now: queued replies and large reads not yet fetched. */
   queuedBytes: number;
+}
+
+/** The socket of one client as the database sees it: in this process, or in a socket gateway. */
+export interface ClientLink {
+  /** Queues a message for the client; answers the size it counts for until reported dequeued. */
+  deliver(message: Outgoing): number;
+  /** Closes with a code the client reads; what still waits for it is dropped. */
+  end(code: number, reason: string): void;
+}
+
+/** Where the clients' sockets live: this process, or socket gateway processes. */
+export interface SocketTransport {
+  /** Hands each new client's link to `opened`, and its events to what that answers. */
+  attach(opened: (link: ClientLink) => ClientEvents): void;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Output counted by the sockets, all together. */
+  counters(): OutputCounters;
+  /** Drops every client; resolves once their sockets are gone. */
+  close(): Promise<void>;
+}
+
+/** Heartbeat, compression and bound of each socket, with their defaults. */
+export const socketSettings = (options: SocketOptions = {}): WsClientsOptions => ({
+  heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+  compress: options.compress ?? false,
+  maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
+});
+
+/** The sockets in this process. */
+export function localTransport(settings: WsClientsOptions): SocketTransport {
+  const clients = new WsClients(settings);
+  let opened: ((link: ClientLink) => ClientEvents) | null = null;
+  return {
+    attach: (to) => (opened = to),
+    handleUpgrade: (req, socket, head) =>
+      clients.handleUpgrade(req, socket, head, (client) =>
+        opened!({
+          deliver: (message) => client.push(message),
+          end: (code, reason) => client.end(code, reason),
+        }),
+      ),
+    counters: () => clients.counters,
+    close: async () => clients.close(),
+  };
 }
 
 class DatabaseRequestError extends Error {
@@ -96,182 +143,58 @@ interface Subscription {
   off: () => void;
 }
 
-/** A change message that every listener of a node gets: its bytes and its frame, each made once. */
-interface SharedMessage {
-  readonly bytes: Buffer;
-  frame(): Buffer;
-}
-
-/** One message on its way out: JSON text, a shared change, or a large one as UTF-8 pieces. */
-type Outgoing = string | SharedMessage | Rope;
-
-const isRope = (message: Outgoing): message is Rope => typeof message !== 'string' && 'parts' in message;
-const sizeOf = (message: string | SharedMessage): number =>
-  typeof message === 'string' ? message.length : message.bytes.length;
-
-/** A final, unmasked text frame around a payload, as a server sends it. */
-function textFrame(payload: Buffer): Buffer {
-  const length = payload.length;
-  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(head + length);
-  frame[0] = 0x81;
-  if (length < 126) frame[1] = length;
-  else if (length < 65_536) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
-    frame.writeUInt32BE(length >>> 0, 6);
-  }
-  payload.copy(frame, head);
-  return frame;
-}
-
 const sharedMessages = new WeakMap<NodeChanges, SharedMessage>();
 
 /** The one shared message of a change event, for all of its listeners. */
 function sharedOf(event: NodeChanges): SharedMessage {
   let shared = sharedMessages.get(event);
   if (!shared) {
-    const bytes = event.payload();
-    let frame: Buffer | null = null;
-    shared = { bytes, frame: () => (frame ??= textFrame(bytes)) };
+    shared = sharedMessage(event.payload());
     sharedMessages.set(event, shared);
   }
   return shared;
 }
 
-const OPEN_LIST = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE_LIST = Buffer.from(']');
-
-/** Messages as one frame's JSON array, in order. */
-function joinedList(group: readonly (string | SharedMessage)[]): Buffer {
-  const parts: Buffer[] = [OPEN_LIST];
-  group.forEach((message, i) => {
-    if (i > 0) parts.push(COMMA);
-    parts.push(typeof message === 'string' ? Buffer.from(message) : message.bytes);
-  });
-  parts.push(CLOSE_LIST);
-  return Buffer.concat(parts);
-}
-
-class Connection {
+class Connection implements ClientEvents {
   auth: AuthInfo | null = null;
-  alive = true;
   /** Closed by the server: nothing more is read, queued or answered. */
   shut = false;
   readonly subs = new Map<string, Subscription>();
   private expiry: ReturnType<typeof setTimeout> | null = null;
-  /** Messages not yet handed to the socket, in order. */
-  private queue: Outgoing[] = [];
+  /** What was delivered to the socket and is not yet reported dequeued. */
   private queuedBytes = 0;
-  /** The socket is full: the last write's callback resumes the pump. */
-  private waiting = false;
-  /** The large message being sent in fragments; nothing else may go out until it ends. */
-  private cursor: RopeCursor | null = null;
 
   constructor(
-    readonly ws: WebSocket,
+    private readonly link: ClientLink,
     private readonly hub: SocketHub,
   ) {}
 
-  /**
-   * Queues a message. Messages leave in order; small ones queued together (in one turn of the
-   * event loop, or while a large one goes out) leave as one frame, a JSON array of them.
-   */
+  /** Queues a message for the client, within the bounds. */
   send(message: Outgoing): void {
-    if (this.shut || this.ws.readyState !== WebSocket.OPEN) return;
-    let queued = message;
-    if (!isRope(message) && sizeOf(message) > CHUNK_BYTES) {
-      queued = ropeOf([typeof message === 'string' ? Buffer.from(message) : message.bytes]);
-    }
-    this.queue.push(queued);
-    const size = isRope(queued) ? queued.bytes : sizeOf(queued);
+    if (this.shut) return;
+    const size = this.link.deliver(message);
+    // A socket that fell too far behind ends at once, with this message.
+    if (this.shut) return;
     this.count(size);
-    if (!this.hub.withinBounds(this, size)) return;
-    this.hub.pumpSoon(this);
+    this.hub.withinBounds(this, size);
   }
 
-  /** Hands queued messages to the socket while it has room. */
-  pump(): void {
-    while (!this.waiting && this.ws.readyState === WebSocket.OPEN) {
-      if (this.cursor) {
-        const chunk = this.cursor.take(CHUNK_BYTES);
-        const fin = this.cursor.done;
-        if (fin) this.cursor = null;
-        this.write(chunk, fin, fin ? 1 : 0);
-        continue;
-      }
-      const head = this.queue[0];
-      if (head === undefined) return;
-      if (isRope(head)) {
-        this.queue.shift();
-        this.count(-head.bytes);
-        this.cursor = new RopeCursor(head);
-        continue;
-      }
-      const group: (string | SharedMessage)[] = [];
-      let size = 0;
-      let texts = true;
-      for (;;) {
-        const next = this.queue[0];
-        if (next === undefined || isRope(next)) break;
-        const length = sizeOf(next);
-        if (group.length > 0 && size + length > CHUNK_BYTES) break;
-        this.queue.shift();
-        group.push(next);
-        size += length;
-        texts &&= typeof next === 'string';
-      }
-      this.count(-size);
-      const only = group.length === 1 ? group[0] : null;
-      if (only !== null && typeof only !== 'string') this.writeShared(only);
-      else if (only !== null) this.write(only, true, 1);
-      else if (texts) this.write(`[${(group as string[]).join(',')}]`, true, group.length);
-      else this.write(joinedList(group), true, group.length);
-    }
+  message(data: Buffer, isBinary: boolean): void {
+    this.hub.receive(this, data, isBinary);
   }
 
-  /**
-   * A change message alone: its frame, made once for every listener, goes to the socket as it is
-   * (the connection speaks no extension that would change frames).
-   */
-  private writeShared(message: SharedMessage): void {
-    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
-    if (this.ws.extensions !== '' || !socket) {
-      this.write(message.bytes, true, 1);
-      return;
-    }
-    const frame = message.frame();
-    this.handOver(frame.length, (done) => socket.write(frame, done));
-    this.tally(message.bytes.length, true, 1);
+  dequeued(bytes: number): void {
+    if (!this.shut) this.count(-bytes);
   }
 
-  private write(data: string | Buffer, fin: boolean, messages: number): void {
-    this.handOver(data.length, (done) => this.ws.send(data, { binary: false, fin }, done));
-    this.tally(data.length, fin, messages);
+  ended(): void {
+    this.shut = true;
+    this.close();
   }
 
-  /** Most writes need no callback; the one that fills the socket waits for its own. */
-  private handOver(size: number, write: (done?: () => void) => void): void {
-    if (this.ws.bufferedAmount + size < IN_FLIGHT_MAX) {
-      write();
-      return;
-    }
-    this.waiting = true;
-    write(() => {
-      this.waiting = false;
-      this.pump();
-    });
-  }
-
-  private tally(size: number, fin: boolean, messages: number): void {
-    const stats = this.hub.stats;
-    stats.messagesSent += messages;
-    if (fin) stats.framesSent++;
-    stats.bytesSent += size;
+  closed(): void {
+    this.close();
+    this.hub.forget(this);
   }
 
   private count(bytes: number): void {
@@ -279,7 +202,7 @@ class Connection {
     this.hub.queuedBytes += bytes;
   }
 
-  /** Replies queued for the socket. */
+  /** Replies handed to the socket and not yet known to have left. */
   get socketBacklog(): number {
     return this.queuedBytes;
   }
@@ -289,21 +212,12 @@ class Connection {
     return this.queuedBytes + this.hub.largeReads.bytesOf(this);
   }
 
-  private dropQueue(): void {
-    this.queue = [];
-    this.count(-this.queuedBytes);
-    this.cursor = null;
-    this.waiting = false;
-  }
-
   /** Ends the connection with a close code the client sees (it reconnects); its backlog goes at once. */
   end(close: { code: number; reason: string }): void {
     if (this.shut) return;
     this.shut = true;
     this.close();
-    this.ws.close(close.code, close.reason);
-    // A client that fell behind may never read its close frame: its socket goes soon after.
-    setTimeout(() => this.ws.terminate(), CLOSE_TIMEOUT_MS).unref();
+    this.link.end(close.code, close.reason);
   }
 
   /** Sends after every write staged so far is on disk, in order with acknowledgements and changes. */
@@ -362,11 +276,12 @@ class Connection {
     }
   }
 
+  /** Ends its streams and forgets what waits for it. */
   close(): void {
     if (this.expiry) clearTimeout(this.expiry);
     for (const sub of this.subs.values()) sub.off();
     this.subs.clear();
-    this.dropQueue();
+    this.count(-this.queuedBytes);
     this.hub.largeReads.dropOwner(this);
   }
 }
@@ -377,25 +292,16 @@ const requestId = (message: Record<string, unknown>): number =>
   typeof message.id === 'number' && Number.isSafeInteger(message.id) ? message.id : 0;
 
 export class SocketHub {
-  readonly stats: Omit<SocketStats, 'queuedBytes'> = {
-    connections: 0,
-    messagesSent: 0,
-    framesSent: 0,
-    bytesSent: 0,
-    messagesReceived: 0,
-  };
   /** Replies queued for every connection, counted per message. */
   queuedBytes = 0;
-  private readonly wss: WebSocketServer;
+  private messagesReceived = 0;
+  private readonly transport: SocketTransport;
   private readonly connections = new Set<Connection>();
-  private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly stopRevocations: () => void;
   private readonly maxQueuedBytes: number;
   private readonly maxTotalQueuedBytes: number;
   private readonly maxSubscriptions: number;
   readonly largeReads = new LargeReads();
-  /** Connections with messages queued in this turn of the event loop, pumped together after it. */
-  private readonly toPump = new Set<Connection>();
   private sharedRevision = -1;
   private readonly sharedTexts = new Map<string, Buffer>();
   private sharedBytes = 0;
@@ -406,20 +312,14 @@ export class SocketHub {
     readonly rules: RuleSet,
     private readonly accounts: AccountsService,
     options: SocketOptions = {},
+    transport: SocketTransport = localTransport(socketSettings(options)),
   ) {
     this.maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
     this.maxTotalQueuedBytes = options.maxTotalQueuedBytes ?? MAX_TOTAL_QUEUED_BYTES;
     this.maxSubscriptions = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
     this.derivedWrites = options.derivedWrites ?? (() => []);
-    // Room for the largest write plus its envelope; larger frames close the connection.
-    this.wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: 2 * MAX_WRITE_BYTES,
-      perMessageDeflate: options.compress ?? false,
-    });
-    this.wss.on('connection', (ws) => this.accept(ws));
-    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? HEARTBEAT_MS);
-    this.heartbeat.unref();
+    this.transport = transport;
+    transport.attach((link) => this.accept(link));
     this.stopRevocations = accounts.onRevoked((uid, sid) => {
       for (const conn of this.connections) {
         if (conn.auth?.uid === uid && (sid === null || conn.auth.sid === sid)) conn.setAuth(null);
@@ -427,20 +327,17 @@ export class SocketHub {
     });
   }
 
-  /** Pumps a connection once the current turn has queued all it will. */
-  pumpSoon(conn: Connection): void {
-    if (this.toPump.size === 0) {
-      process.nextTick(() => {
-        for (const c of this.toPump) c.pump();
-        this.toPump.clear();
-      });
-    }
-    this.toPump.add(conn);
-  }
-
   /** The counters, with what waits now. */
   currentStats(): SocketStats {
-    return { ...this.stats, queuedBytes: this.backlog };
+    const { messagesSent, framesSent, bytesSent } = this.transport.counters();
+    return {
+      connections: this.connections.size,
+      messagesSent,
+      framesSent,
+      bytesSent,
+      messagesReceived: this.messagesReceived,
+      queuedBytes: this.backlog,
+    };
   }
 
   /** Everything waiting for all clients: queued replies and the large reads' texts. */
@@ -449,16 +346,17 @@ export class SocketHub {
   }
 
   /**
-   * Applies the bounds after `conn` took `added` bytes more; false when that closed it. A client
-   * with more than its own bound queued on the socket is closed, unless what it just took is all
-   * that waits there; past the bound of all clients, those with the most waiting are closed until
-   * the rest fits. Large reads wait on the HTTP side, not the socket: a user whose own data is
-   * larger than the bound reads it in several overlapping reads, so those count only server-wide
-   * (and by their number per connection).
+   * Applies the bounds after `conn` took `added` bytes more; false when that closed it. Each socket
+   * bounds its own queue; here, what was handed to it and is not yet known to have left counts, so
+   * a client is closed here only past twice its bound (a gateway's word of what left may be on its
+   * way), unless what it just took is all that waits. Past the bound of all clients, those with
+   * the most waiting are closed until the rest fits. Large reads wait on the HTTP side, not the
+   * socket: a user whose own data is larger than the bound reads it in several overlapping reads,
+   * so those count only server-wide (and by their number per connection).
    */
   withinBounds(conn: Connection, added: number): boolean {
     const queued = conn.socketBacklog;
-    if (queued > this.maxQueuedBytes && queued > added) conn.end(CLOSE_BEHIND);
+    if (queued > 2 * this.maxQueuedBytes && queued > added) conn.end(CLOSE_BEHIND);
     while (!conn.shut && this.backlog > this.maxTotalQueuedBytes) {
       let worst: Connection = conn;
       for (const other of this.connections) if (!other.shut && other.backlog > worst.backlog) worst = other;
@@ -499,38 +397,24 @@ export class SocketHub {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    this.transport.handleUpgrade(req, socket, head);
   }
 
-  private accept(ws: WebSocket): void {
-    const conn = new Connection(ws, this);
+  private accept(link: ClientLink): Connection {
+    const conn = new Connection(link, this);
     this.connections.add(conn);
-    this.stats.connections = this.connections.size;
-    ws.on('pong', () => (conn.alive = true));
-    ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
-    ws.on('close', () => {
-      conn.close();
-      this.connections.delete(conn);
-      this.stats.connections = this.connections.size;
-    });
-    ws.on('error', () => ws.terminate());
     conn.send(JSON.stringify({ t: 'hello', time: Date.now() } satisfies ServerMessage));
+    return conn;
   }
 
-  private beat(): void {
-    for (const conn of this.connections) {
-      if (!conn.alive) {
-        conn.ws.terminate();
-        continue;
-      }
-      conn.alive = false;
-      conn.ws.ping();
-    }
+  /** A connection whose socket closed. */
+  forget(conn: Connection): void {
+    this.connections.delete(conn);
   }
 
-  private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+  receive(conn: Connection, data: Buffer, isBinary: boolean): void {
     if (conn.shut) return;
-    this.stats.messagesReceived++;
+    this.messagesReceived++;
     let message: Record<string, unknown>;
     let size = 0;
     try {
@@ -650,15 +534,12 @@ export class SocketHub {
     }
   }
 
-  close(): void {
-    clearInterval(this.heartbeat);
+  /** Drops every connection; resolves once their sockets are gone. */
+  async close(): Promise<void> {
     this.stopRevocations();
-    for (const conn of this.connections) {
-      conn.close();
-      conn.ws.terminate();
-    }
+    for (const conn of this.connections) conn.close();
     this.connections.clear();
     this.largeReads.clear();
-    this.wss.close();
+    await this.transport.close();
   }
 }

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { ClientMessage, ServerMessage, SessionAnswer } from '@ondrel/contracts';
 import { startServer, type RunningServer, type StartOptions } from '../server.js';
@@ -194,3 +195,6 @@ export class RawSocket {
     this.ws.close();
   }
 }
+
+/** The socket gateway as built by `tsc -b` (the test setup builds it), for servers started from the sources. */
+export const COMPILED_GATEWAY = fileURLToPath(new URL('../../dist/http/gateway_process.js', import.meta.url));

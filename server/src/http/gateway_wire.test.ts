@@ -1,0 +1,120 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { ropeOf, type Rope } from '../database/read_back_text.js';
+import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY } from './gateway_wire.js';
+
+type Frame = { kind: number; head: Buffer; payload: Buffer };
+
+const flat = (payload: Buffer | Rope): Buffer =>
+  Buffer.isBuffer(payload)
+    ? payload
+    : Buffer.concat(payload.parts.map((part) => flat(part as Buffer | Rope)));
+
+/** What a writer sends in one batch, as bytes. */
+async function batch(write: (writer: FrameWriter) => void): Promise<Buffer> {
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const writer = new FrameWriter(out);
+  write(writer);
+  await new Promise((resolve) => setImmediate(resolve));
+  return Buffer.concat(chunks);
+}
+
+/** Reads bytes given in pieces of `step` bytes. */
+function read(bytes: Buffer, step: number): Frame[] {
+  const frames: Frame[] = [];
+  const reader = new FrameReader((head, payload) =>
+    frames.push({ kind: head[0], head: Buffer.from(head), payload: Buffer.from(flat(payload)) }),
+  );
+  for (let at = 0; at < bytes.length; at += step) reader.push(bytes.subarray(at, at + step));
+  return frames;
+}
+
+describe('gateway frames', () => {
+  const large = Buffer.alloc(300_000, 'x');
+  const text = 'Ñandú 🏃 '.repeat(3);
+
+  it('reads back every kind of frame however the stream cuts it', async () => {
+    const bytes = await batch((writer) => {
+      expect(writer.send(7, text)).toBe(Buffer.byteLength(text));
+      writer.send(8, ropeOf([Buffer.from('{"a":'), large, Buffer.from('}')]));
+      writer.end(9, 1008, 'Demasiados datos pendientes de entrega en esta conexión.');
+      writer.message(3, true, Buffer.from([0, 1, 2]));
+      writer.dequeued(
+        new Map([
+          [1, 10],
+          [2, 4_000_000_000],
+        ]),
+      );
+      writer.counters(3, 2, 1e12);
+      writer.fields(FROM_GATEWAY.closed, [5]);
+    });
+    for (const step of [1, 7, 64 * 1024, bytes.length]) {
+      const frames = read(bytes, step);
+      expect(frames.map((f) => f.kind)).toEqual([
+        TO_GATEWAY.send,
+        TO_GATEWAY.send,
+        TO_GATEWAY.end,
+        FROM_GATEWAY.message,
+        FROM_GATEWAY.dequeued,
+        FROM_GATEWAY.counters,
+        FROM_GATEWAY.closed,
+      ]);
+      const [sent, rope, end, message, dequeued, counters, closed] = frames;
+      expect([sent.head.readUInt32LE(1), sent.payload.toString()]).toEqual([7, text]);
+      expect([rope.head.readUInt32LE(1), rope.payload.length]).toEqual([8, large.length + 6]);
+      expect(rope.payload.subarray(-3).toString()).toBe('xx}');
+      expect([end.head.readUInt32LE(1), end.head.readUInt16LE(5), end.payload.toString()]).toEqual([
+        9,
+        1008,
+        'Demasiados datos pendientes de entrega en esta conexión.',
+      ]);
+      expect([message.head.readUInt32LE(1), message.head[5], [...message.payload]]).toEqual([
+        3,
+        1,
+        [0, 1, 2],
+      ]);
+      expect([1, 5, 9, 13, 17].map((at) => dequeued.head.readUInt32LE(at))).toEqual([
+        2, 1, 10, 2, 4_000_000_000,
+      ]);
+      expect([1, 9, 17].map((at) => counters.head.readDoubleLE(at))).toEqual([3, 2, 1e12]);
+      expect(closed.head.readUInt32LE(1)).toBe(5);
+    }
+  });
+
+  it('sends one message to consecutive connections in one frame, and keeps each connection in order', async () => {
+    const change = Buffer.from('{"t":"d"}');
+    const other = Buffer.from('{"t":"d","p":"x"}');
+    const frames = read(
+      await batch((writer) => {
+        writer.shared(1, change);
+        writer.shared(2, change);
+        writer.send(2, 'reply');
+        writer.shared(1, other);
+        writer.shared(2, change);
+      }),
+      5,
+    );
+    const conns = (f: Frame) =>
+      Array.from({ length: f.head.readUInt32LE(1) }, (_, i) => f.head.readUInt32LE(5 + 4 * i));
+    expect(
+      frames.map((f) => [
+        f.kind,
+        f.kind === TO_GATEWAY.shared ? conns(f) : f.head.readUInt32LE(1),
+        f.payload.toString(),
+      ]),
+    ).toEqual([
+      [TO_GATEWAY.shared, [1, 2], '{"t":"d"}'],
+      [TO_GATEWAY.send, 2, 'reply'],
+      [TO_GATEWAY.shared, [1], '{"t":"d","p":"x"}'],
+      [TO_GATEWAY.shared, [2], '{"t":"d"}'],
+    ]);
+  });
+
+  it('writes a batch larger than its slab whole and in order', async () => {
+    const texts = Array.from({ length: 3000 }, (_, i) => `{"t":"ok","id":${i},"v":"${'é'.repeat(i % 400)}"}`);
+    const frames = read(await batch((writer) => texts.forEach((t, i) => writer.send(i, t))), 65_536);
+    expect(frames.map((f) => f.payload.toString())).toEqual(texts);
+  });
+});
