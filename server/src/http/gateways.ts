@@ -167,10 +167,10 @@ export class SocketGateways implements SocketTransport {
     };
     const tcp = socket as Socket & { server?: unknown };
     // Nothing more is read here: the next bytes are the gateway's. The socket leaves as a copy that
-    // this process closes once it is sent, so the HTTP server counts it closed then and never waits
-    // on the gateway for it.
+    // this process closes once it is sent, so the HTTP server counts it closed then. Without its
+    // server the sending never ties the HTTP server's close to the gateway's answer; it stays
+    // without one, as a send waiting behind another socket's looks at it only when it goes.
     tcp.pause();
-    const server = tcp.server;
     tcp.server = undefined;
     gateway.pending++;
     const target = gateway;
@@ -182,8 +182,6 @@ export class SocketGateways implements SocketTransport {
     } catch {
       target.pending--;
       tcp.destroy();
-    } finally {
-      tcp.server = server;
     }
   }
 

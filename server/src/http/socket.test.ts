@@ -340,4 +340,16 @@ describe('socket gateways', () => {
     expect(server.socketGateways()).toContain(staying);
     expect(server.socketGateways()).not.toContain(dying);
   });
+
+  it('closes after many sockets were handed over at once', async () => {
+    const server = await open({ socketGateways: 2, gatewayModule: COMPILED_GATEWAY });
+    const clients = await Promise.all(Array.from({ length: 60 }, () => connect(server)));
+    for (const client of clients) expect((await client.request({ t: 'get', p: 'bench/x' })).t).toBe('ok');
+    // A handed socket that kept its HTTP server would make the close wait on gateways already gone.
+    const closed = await Promise.race([
+      server.close().then(() => 'closed'),
+      new Promise((r) => setTimeout(() => r('still open'), 5000)),
+    ]);
+    expect(closed).toBe('closed');
+  });
 });
