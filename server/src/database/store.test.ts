@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -96,6 +96,26 @@ describe('tree rows on disk', () => {
       expect(new RealtimeDatabase(reopened, { cacheBytes: 1 }).read([]), `seed ${seed}`).toEqual(expected);
       await reopened.close();
     }
+  });
+
+  it('keeps its log short while writes go on, and loses none of them', async () => {
+    const file = freshFile();
+    const store = new SqliteStore(file, { checkpointIntervalMs: 10, logRestartPages: 64 });
+    const db = new RealtimeDatabase(store);
+    const text = 'x'.repeat(40_000);
+    for (let i = 0; i < 400; i++) {
+      db.write([{ keys: ['log', `k${i % 50}`], value: { i, text } }]);
+      // One commit after the other: a copy beside them seldom catches up with the log.
+      await store.committed();
+    }
+    // 16 MB went through the log; it started over instead of holding them all.
+    expect(statSync(`${file}-wal`).size).toBeLessThan(2_000_000);
+    await store.close();
+    const reopened = new SqliteStore(file);
+    const log = new RealtimeDatabase(reopened).read(['log']) as Record<string, { i: number }>;
+    expect(Object.keys(log)).toHaveLength(50);
+    expect(log.k49?.i).toBe(399);
+    await reopened.close();
   });
 
   it('reads a large node back exactly from disk after a restart', async () => {

@@ -34,6 +34,8 @@ db.pragma('journal_mode = WAL');
 // FULL: a commit is on disk before it is acknowledged, also across a power cut.
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
+// Copying the log into the file is the checkpoint thread's work, so no commit waits on it.
+db.pragma('wal_autocheckpoint = 0');
 const deleteSubtree = db.prepare('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?)');
 const deleteAll = db.prepare('DELETE FROM nodes');
 const upsert = db.prepare('INSERT OR REPLACE INTO nodes (path, v) VALUES (?, ?)');
@@ -62,6 +64,40 @@ parentPort.on('message', (message) => {
   }
 });
 `;
+
+/**
+ * The checkpoint thread: on its own connection it copies what the log holds into the database file
+ * while commits go on, so a commit never waits for that copy and the log stays short.
+ */
+const CHECKPOINT_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+// Never waits: a pass that finds a commit or a long read under way leaves it to the next one, so
+// it holds up neither (the pass that lets the log start over holds commits while it runs).
+db.pragma('busy_timeout = 0');
+db.pragma('wal_autocheckpoint = 0');
+const timer = setInterval(() => {
+  try {
+    // Beside the commits it never catches up with a busy log, so past the bound one pass copies
+    // the little that is left between two commits and lets the log start over.
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log > workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
+  } catch {
+    // Busy or interrupted: the next pass copies it.
+  }
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.postMessage({ type: 'closed' });
+});
+`;
+
+/** How often the checkpoint thread copies the log into the file. */
+const CHECKPOINT_INTERVAL_MS = 100;
+/** Log pages (of 4 KiB) past which the log starts over: about 64 MiB. */
+const LOG_RESTART_PAGES = 16_384;
 
 /** A one-off reader on its own connection, so a long scan holds up neither commits nor the event loop. */
 const SCAN_SOURCE = `
@@ -109,12 +145,16 @@ interface Batch {
 export interface StoreOptions {
   /** Called when a commit fails: the memory then holds writes the disk does not. */
   readonly onFatal?: (error: unknown) => void;
+  /** How often the log is copied into the file, and its pages past which it starts over (tests shorten them). */
+  readonly checkpointIntervalMs?: number;
+  readonly logRestartPages?: number;
 }
 
 export class SqliteStore {
   /** The main thread's connection: loading the tree and the accounts tables. */
   readonly db: SqliteDatabase;
   private readonly worker: Worker;
+  private readonly checkpointer: Worker;
   private staging: Batch;
   private inFlight: Batch | null = null;
   private nextBatchId = 1;
@@ -140,6 +180,7 @@ export class SqliteStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('wal_autocheckpoint = 0');
     this.db.exec(SCHEMA);
     this.onFatal =
       options.onFatal ??
@@ -191,6 +232,19 @@ export class SqliteStore {
     );
     this.worker.on('error', (error) => this.fail(error));
     this.worker.unref();
+    this.checkpointer = new Worker(CHECKPOINT_SOURCE, {
+      eval: true,
+      workerData: {
+        file,
+        driver,
+        intervalMs: options.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS,
+        restartPages: options.logRestartPages ?? LOG_RESTART_PAGES,
+      },
+    });
+    this.checkpointer.on('error', (error) =>
+      console.error('Fallo al copiar el registro de la base de datos:', error),
+    );
+    this.checkpointer.unref();
     this.staging = this.newBatch();
   }
 
@@ -389,16 +443,22 @@ export class SqliteStore {
           this.send();
         });
       }
-      this.worker.ref();
-      await new Promise<void>((resolve) => {
-        this.worker.once('exit', () => resolve());
-        this.worker.on('message', (m: { type: string }) => {
-          if (m.type === 'closed') void this.worker.terminate();
-        });
-        this.worker.postMessage({ type: 'close' });
-      });
+      await Promise.all([this.worker, this.checkpointer].map(closeWorker));
+      // The last connection to close copies the rest of the log into the file.
       this.db.close();
     })();
     return this.closing;
   }
+}
+
+/** Asks a connection's thread to close its connection, and waits for the thread to end. */
+function closeWorker(worker: Worker): Promise<void> {
+  worker.ref();
+  return new Promise<void>((resolve) => {
+    worker.once('exit', () => resolve());
+    worker.on('message', (m: { type: string }) => {
+      if (m.type === 'closed') void worker.terminate();
+    });
+    worker.postMessage({ type: 'close' });
+  });
 }
