@@ -149,18 +149,23 @@ describe.each([
       return { socket, uid: session.user.uid };
     }
 
+    /** Stores `count` routes of 19,000 points (about 800 kB each) in the user's own profile. */
+    async function storeLongRoutes(user: { socket: RawSocket; uid: string }, count: number): Promise<void> {
+      for (let i = 0; i < count; i++) {
+        const answer = await user.socket.request({
+          t: 'set',
+          p: `users/${user.uid}/routes/r${i}`,
+          v: routeRecord(user.uid, 19_000, i),
+        });
+        expect(answer.t).toBe('ok');
+      }
+    }
+
     it('survives a client that asks for its large profile again and again without reading', async () => {
       const server = await openServer();
       const attacker = await signedIn(server);
       // About 4 MB: five routes of 19,000 points.
-      for (let i = 0; i < 5; i++) {
-        const answer = await attacker.socket.request({
-          t: 'set',
-          p: `users/${attacker.uid}/routes/r${i}`,
-          v: routeRecord(attacker.uid, 19_000, i),
-        });
-        expect(answer.t).toBe('ok');
-      }
+      await storeLongRoutes(attacker, 5);
       const other = await signedIn(server);
       await other.socket.request({ t: 'update', p: `users/${other.uid}`, v: { bio: 'Hola' } });
       const rssBefore = process.memoryUsage().rss;
@@ -183,14 +188,7 @@ describe.each([
     it('keeps a user whose own data is larger than the bound reading it in overlapping large reads', async () => {
       const server = await openServer({ socket: { maxQueuedBytes: 2 * MB } });
       const user = await signedIn(server);
-      for (let i = 0; i < 3; i++) {
-        const answer = await user.socket.request({
-          t: 'set',
-          p: `users/${user.uid}/routes/r${i}`,
-          v: routeRecord(user.uid, 19_000, i),
-        });
-        expect(answer.t).toBe('ok');
-      }
+      await storeLongRoutes(user, 3);
       // The hub reads the whole profile while the records page reads the routes, neither fetched yet.
       user.socket.send({ t: 'get', id: 901, p: `users/${user.uid}`, x: true });
       user.socket.send({ t: 'get', id: 902, p: `users/${user.uid}/routes`, x: true });
