@@ -80,6 +80,14 @@ export class DatabaseError extends Error {
   }
 }
 
+/** The words every adapter gives these failures, so that a page reads the same on each backend. */
+export const BACKEND_TEXTS = {
+  readDenied: 'No tienes permiso para leer esta ruta.',
+  writeDenied: 'No tienes permiso para escribir en esta ruta.',
+  noAnswer: 'El servidor no respondió a tiempo.',
+  unreachable: 'No se pudo conectar con el servidor.',
+} as const;
+
 export interface DataSnapshot {
   readonly key: string | null;
   exists(): boolean;
@@ -180,7 +188,7 @@ export class ServerUnreachableError extends Error {
     readonly reason: 'network' | 'timeout',
     message: string = reason === 'timeout'
       ? 'El servidor tardó demasiado en responder.'
-      : 'No se pudo conectar con el servidor.',
+      : BACKEND_TEXTS.unreachable,
   ) {
     super(message);
     this.name = 'ServerUnreachableError';

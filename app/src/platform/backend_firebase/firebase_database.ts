@@ -19,6 +19,7 @@ import {
   planUpdate,
 } from '@ondrel/contracts';
 import {
+  BACKEND_TEXTS,
   DatabaseError,
   SERVER_TIME_OFFSET_PATH,
   serverTimeOffsetReference,
@@ -29,11 +30,6 @@ import {
 } from '../backend';
 import { unrefTimer } from '../backend_local/transport';
 
-const READ_DENIED = 'No tienes permiso para leer esta ruta.';
-const WRITE_DENIED = 'No tienes permiso para escribir en esta ruta.';
-const NO_ANSWER = 'El servidor no respondió a tiempo.';
-const UNREACHABLE = 'No se pudo conectar con el servidor.';
-
 /** A failure of the SDK (its codes are upper-case server statuses) as the port's DatabaseError. */
 export function toDatabaseError(error: unknown, denied: string): DatabaseError {
   if (error instanceof DatabaseError) return error;
@@ -43,7 +39,7 @@ export function toDatabaseError(error: unknown, denied: string): DatabaseError {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'PERMISSION_DENIED') return new DatabaseError('permission-denied', denied);
   if (code === 'UNAVAILABLE' || code === 'DISCONNECT' || code === 'NETWORK_ERROR') {
-    return new DatabaseError('unavailable', UNREACHABLE);
+    return new DatabaseError('unavailable', BACKEND_TEXTS.unreachable);
   }
   return new DatabaseError('internal', error instanceof Error ? error.message : String(error));
 }
@@ -53,7 +49,7 @@ function checked<T>(fn: () => T): T {
   try {
     return fn();
   } catch (error) {
-    throw toDatabaseError(error, WRITE_DENIED);
+    throw toDatabaseError(error, BACKEND_TEXTS.writeDenied);
   }
 }
 
@@ -111,16 +107,16 @@ export class FirebaseDatabaseAdapter implements DatabasePort {
         onValue(
           target(),
           (snapshot) => onData(snapshotOf(snapshot)),
-          (error) => onError?.(toDatabaseError(error, READ_DENIED)),
+          (error) => onError?.(toDatabaseError(error, BACKEND_TEXTS.readDenied)),
         ),
     };
   }
 
   private async write(run: () => Promise<void>): Promise<void> {
     try {
-      await this.bounded(run(), NO_ANSWER);
+      await this.bounded(run(), BACKEND_TEXTS.noAnswer);
     } catch (error) {
-      throw toDatabaseError(error, WRITE_DENIED);
+      throw toDatabaseError(error, BACKEND_TEXTS.writeDenied);
     }
   }
 
@@ -134,11 +130,11 @@ export class FirebaseDatabaseAdapter implements DatabasePort {
       off = onValue(
         target,
         (snapshot) => resolve(snapshotOf(snapshot)),
-        (error) => reject(toDatabaseError(error, READ_DENIED)),
+        (error) => reject(toDatabaseError(error, BACKEND_TEXTS.readDenied)),
         { onlyOnce: true },
       );
     });
-    return this.bounded(read, NO_ANSWER).finally(() => off());
+    return this.bounded(read, BACKEND_TEXTS.noAnswer).finally(() => off());
   }
 
   /** `promise`, or DatabaseError("unavailable") when it has not settled in time. */
@@ -168,7 +164,7 @@ export class FirebaseDatabaseAdapter implements DatabasePort {
           });
         });
         try {
-          await this.bounded(connected, UNREACHABLE);
+          await this.bounded(connected, BACKEND_TEXTS.unreachable);
         } finally {
           off();
         }

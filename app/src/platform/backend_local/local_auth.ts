@@ -2,6 +2,7 @@
 import { API_PATHS, type SessionAnswer, type WireUser } from '@ondrel/contracts';
 import {
   AuthError,
+  BACKEND_TEXTS,
   type AuthPort,
   type AuthUser,
   type GoogleCredential,
@@ -28,8 +29,7 @@ const REFRESH_MARGIN_MS = 60_000;
 /** Tokens are renewed this long before they run out, so the database connection never loses its sign-in. */
 const RENEW_AHEAD_MS = 5 * 60_000;
 
-const networkError = (): AuthError =>
-  new AuthError('network-request-failed', 'No se pudo conectar con el servidor.');
+const networkError = (): AuthError => new AuthError('network-request-failed', BACKEND_TEXTS.unreachable);
 
 function toUser(wire: WireUser): AuthUser {
   return { uid: wire.uid, email: wire.email, displayName: wire.displayName, photoURL: wire.photoURL };

@@ -14,6 +14,7 @@ import {
   type WireChange,
 } from '@ondrel/contracts';
 import {
+  BACKEND_TEXTS,
   DatabaseError,
   SERVER_TIME_OFFSET_PATH,
   serverTimeOffsetReference,
@@ -136,10 +137,7 @@ class Stream {
   }
 
   fail(code: string): void {
-    const message =
-      code === 'permission-denied'
-        ? 'No tienes permiso para leer esta ruta.'
-        : 'No se pudo seguir esta ruta.';
+    const message = code === 'permission-denied' ? BACKEND_TEXTS.readDenied : 'No se pudo seguir esta ruta.';
     const error = databaseError(new SocketRequestError(code, message));
     const listeners = [...this.listeners];
     this.listeners.clear();

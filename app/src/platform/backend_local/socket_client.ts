@@ -3,6 +3,7 @@
  * after a drop with the same streams subscribed again.
  */
 import type { ClientMessage, JsonValue, ServerMessage, WireChange } from '@ondrel/contracts';
+import { BACKEND_TEXTS } from '../backend';
 import { isRecord, unrefTimer } from './transport';
 
 export interface WebSocketLike {
@@ -93,7 +94,7 @@ export class SocketClient {
       const entry: Pending = { message: full, resolve, reject, sent: false, timer: null };
       entry.timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(unavailable('El servidor no respondió a tiempo.'));
+        reject(unavailable(BACKEND_TEXTS.noAnswer));
       }, this.options.requestTimeoutMs ?? 20_000);
       unrefTimer(entry.timer);
       this.pending.set(id, entry);
@@ -135,7 +136,7 @@ export class SocketClient {
         },
       };
       const timer = setTimeout(
-        () => waiter.reject(unavailable('No se pudo conectar con el servidor.')),
+        () => waiter.reject(unavailable(BACKEND_TEXTS.unreachable)),
         this.options.requestTimeoutMs ?? 20_000,
       );
       unrefTimer(timer);
@@ -222,14 +223,11 @@ export class SocketClient {
       this.pending.delete(id);
       if (entry.timer) clearTimeout(entry.timer);
       entry.reject(
-        unavailable(
-          wasReady ? 'Se perdió la conexión con el servidor.' : 'No se pudo conectar con el servidor.',
-        ),
+        unavailable(wasReady ? 'Se perdió la conexión con el servidor.' : BACKEND_TEXTS.unreachable),
       );
     }
     if (!wasReady) {
-      for (const waiter of [...this.offsetWaiters])
-        waiter.reject(unavailable('No se pudo conectar con el servidor.'));
+      for (const waiter of [...this.offsetWaiters]) waiter.reject(unavailable(BACKEND_TEXTS.unreachable));
     }
     if (this.pending.size > 0 || this.streams.size > 0 || this.offsetListeners.size > 0) this.scheduleRetry();
   }

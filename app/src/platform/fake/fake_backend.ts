@@ -26,6 +26,7 @@ import { vsCreditWrites } from '../../../../server/src/functions/vs_credit';
 import { APP_RULES, RuleSet, type RuleAuth } from '../../../../server/src/rules/rules';
 import {
   AuthError,
+  BACKEND_TEXTS,
   DatabaseError,
   FunctionsError,
   SERVER_TIME_OFFSET_PATH,
@@ -192,7 +193,7 @@ export class FakeBackend {
       if (request.timedOut) continue;
       request.timedOut = true;
       if (!request.write) this.waiting.splice(this.waiting.indexOf(request), 1);
-      request.reject(new DatabaseError('unavailable', 'El servidor no respondió a tiempo.'));
+      request.reject(new DatabaseError('unavailable', BACKEND_TEXTS.noAnswer));
     }
   }
 
@@ -247,7 +248,7 @@ export class FakeBackend {
     if (!this.enforceRules) return;
     const readStored = (keys: readonly string[]): JsonValue => getAt(this.tree, keys) ?? null;
     if (!this.rules.canWriteAll(writes, this.ruleAuth, readStored)) {
-      throw new DatabaseError('permission-denied', 'No tienes permiso para escribir en esta ruta.');
+      throw new DatabaseError('permission-denied', BACKEND_TEXTS.writeDenied);
     }
   }
 
@@ -421,7 +422,7 @@ export class FakeBackend {
       },
       deny: () => {
         if (!guarded || !this.valueListeners.delete(entry)) return;
-        onError?.(new DatabaseError('permission-denied', 'No tienes permiso para leer esta ruta.'));
+        onError?.(new DatabaseError('permission-denied', BACKEND_TEXTS.readDenied));
       },
     };
     this.valueListeners.add(entry);
@@ -439,8 +440,7 @@ export class FakeBackend {
     const path = keys.join('/');
     const key = keys.length ? keys[keys.length - 1] : null;
     const valueNow = (): JsonValue => exportValue(getAt(this.tree, keys));
-    const denied = (): DatabaseError =>
-      new DatabaseError('permission-denied', 'No tienes permiso para leer esta ruta.');
+    const denied = (): DatabaseError => new DatabaseError('permission-denied', BACKEND_TEXTS.readDenied);
     const ref: DatabaseReference = {
       path,
       key,
