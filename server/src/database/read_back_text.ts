@@ -93,6 +93,11 @@ export function* piecesOf(text: Buffer | Rope): Generator<Buffer> {
   for (const part of text.parts) yield* piecesOf(part);
 }
 
+/** A text in one buffer (a rope's pieces copied together). */
+export function joinedText(text: Buffer | Rope): Buffer {
+  return Buffer.isBuffer(text) ? text : Buffer.concat([...piecesOf(text)], text.bytes);
+}
+
 /** Collects a value's text: short pieces as one string, texts made before by reference. */
 class TextBuilder {
   text = '';
@@ -192,7 +197,7 @@ function build(node: JsonObject, leaves: ReadonlyMap<JsonObject, Buffer>, limits
   out.flush();
   const rope = ropeOf(out.parts);
   if (rope.bytes > limits.flatMax) return rope;
-  return Buffer.concat([...piecesOf(rope)], rope.bytes);
+  return joinedText(rope);
 }
 
 const OPEN = 0x7b;

@@ -14,6 +14,9 @@ const groupOf = (path: string): string => {
   return second < 0 ? path : path.slice(0, second);
 };
 
+/** A path less than two keys deep, whose text a write anywhere below it may change. */
+const isShallow = (path: string): boolean => !path.includes('/');
+
 interface Entry<T> {
   readonly text: T;
   /** What the text counts for: its bytes, less any it shares with texts kept elsewhere. */
@@ -72,7 +75,7 @@ export class TextCache<T extends Buffer | Rope> {
     let paths = this.groups.get(group);
     if (!paths) this.groups.set(group, (paths = new Set()));
     paths.add(path);
-    if (group === path && path.split('/').length < 2) this.shallow++;
+    if (isShallow(path)) this.shallow++;
   }
 
   /** Drops the texts a write at `keys` may have changed. */
@@ -105,7 +108,7 @@ export class TextCache<T extends Buffer | Rope> {
     const paths = this.groups.get(group);
     paths?.delete(path);
     if (paths?.size === 0) this.groups.delete(group);
-    if (group === path && path.split('/').length < 2) this.shallow--;
+    if (isShallow(path)) this.shallow--;
     this.dropped(path);
   }
 }

@@ -8,7 +8,7 @@
  * call for many frames); payloads of any size are written by reference, not copied.
  */
 import type { Writable } from 'node:stream';
-import { ropeOf, type Rope } from '../database/read_back_text.js';
+import { piecesOf, ropeOf, type Rope } from '../database/read_back_text.js';
 
 /** Database process to gateway. */
 export const TO_GATEWAY = {
@@ -171,7 +171,7 @@ export class FrameWriter {
       return;
     }
     this.cut();
-    pushPieces(payload, this.parts);
+    for (const piece of piecesOf(payload)) if (piece.length > 0) this.parts.push(piece);
   }
 
   /** Makes sure the slab has `bytes` free after `end`. */
@@ -211,14 +211,6 @@ export class FrameWriter {
     for (const part of parts) this.out.write(part);
     this.out.uncork();
   }
-}
-
-function pushPieces(payload: Buffer | Rope, out: Buffer[]): void {
-  if (Buffer.isBuffer(payload)) {
-    if (payload.length > 0) out.push(payload);
-    return;
-  }
-  for (const part of payload.parts) pushPieces(part, out);
 }
 
 /** One frame as read: its head (kind first) and its payload, both views of what was read. */

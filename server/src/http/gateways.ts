@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { RopeCursor, type Rope } from '../database/read_back_text.js';
+import { joinedText, type Rope } from '../database/read_back_text.js';
 import { FROM_GATEWAY, FrameReader, FrameWriter } from './gateway_wire.js';
 import { GATEWAY_FD, type GatewayCommand } from './gateway_process.js';
 import type { ClientLink, SocketTransport } from './socket.js';
@@ -30,12 +30,6 @@ const RESPAWN_MS = 1000;
 /** How long a gateway has to start, and to end once asked. */
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 5_000;
-
-const joined = (payload: Buffer | Rope): Buffer => {
-  if (Buffer.isBuffer(payload)) return payload;
-  const cursor = new RopeCursor(payload);
-  return cursor.take(payload.bytes);
-};
 
 class Gateway {
   readonly links = new Map<number, ClientEvents>();
@@ -205,7 +199,7 @@ export class SocketGateways implements SocketTransport {
         return;
       }
       case FROM_GATEWAY.message:
-        gateway.links.get(head.readUInt32LE(1))?.message(joined(payload), head[5] === 1);
+        gateway.links.get(head.readUInt32LE(1))?.message(joinedText(payload), head[5] === 1);
         return;
       case FROM_GATEWAY.ended:
         gateway.links.get(head.readUInt32LE(1))?.ended();
