@@ -12,7 +12,7 @@
  * so a large node is never parsed for a read, whether or not it fits in the cache.
  */
 import { type JsonObject, type JsonValue, type WireChange } from '@ondrel/contracts';
-import { approxBytes, diffInto, getIn, putIn, type Change, type Keys } from './tree.js';
+import { approxBytes, diffInto, getIn, isAtOrAbove, putIn, type Change, type Keys } from './tree.js';
 import {
   TEXT_LIMITS,
   readBackOfStored,
@@ -265,12 +265,12 @@ export class RealtimeDatabase {
     let sort = false;
     for (const [rowPath, text] of this.store.uncommitted()) {
       const row: RowEntry = { path: rowPath, bytes: text === null ? null : text.length, text };
-      if (rowPath === path || rowPath === '' || path.startsWith(`${rowPath}/`)) {
+      if (isAtOrAbove(rowPath, path)) {
         // At or above the path: it sets the whole value.
         above = row;
         rows = [];
-      } else if (path === '' || rowPath.startsWith(`${path}/`)) {
-        rows = rows.filter((r) => r.path !== rowPath && !r.path.startsWith(`${rowPath}/`));
+      } else if (isAtOrAbove(path, rowPath)) {
+        rows = rows.filter((r) => !isAtOrAbove(rowPath, r.path));
         rows.push(row);
         sort = true;
       }
@@ -314,11 +314,11 @@ export class RealtimeDatabase {
     if (!this.store.pending) return value;
     const path = keys.join('/');
     for (const [rowPath, text] of this.store.uncommitted()) {
-      if (rowPath === path || rowPath === '' || path.startsWith(`${rowPath}/`)) {
+      if (isAtOrAbove(rowPath, path)) {
         // At or above the path: it sets the whole value.
         const rowKeys = rowPath === '' ? 0 : rowPath.split('/').length;
         value = text === null ? null : getIn(JSON.parse(text) as JsonValue, keys.slice(rowKeys));
-      } else if (path === '' || rowPath.startsWith(`${path}/`)) {
+      } else if (isAtOrAbove(path, rowPath)) {
         const rest = rowPath.slice(path === '' ? 0 : path.length + 1).split('/');
         value = putIn(value, rest, text === null ? null : (JSON.parse(text) as JsonValue), true);
       }

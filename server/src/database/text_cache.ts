@@ -3,7 +3,7 @@
  * first. A write drops what it may have changed: the texts at its path and below it, and with
  * `above` those of the paths above it too (a value holds everything below it).
  */
-import type { Keys } from './tree.js';
+import { isAtOrAbove, type Keys } from './tree.js';
 import { textBytes, type Rope } from './read_back_text.js';
 
 /** The group a path is filed under: its first two keys, so a write looks only at its own node. */
@@ -82,11 +82,7 @@ export class TextCache<T extends Buffer | Rope> {
   drop(keys: Keys, above: boolean): void {
     if (this.entries.size === 0) return;
     const path = keys.join('/');
-    const within = (p: string): boolean =>
-      p === path ||
-      path === '' ||
-      p.startsWith(`${path}/`) ||
-      (above && (p === '' || path.startsWith(`${p}/`)));
+    const within = (p: string): boolean => isAtOrAbove(path, p) || (above && isAtOrAbove(p, path));
     if (keys.length < 2) {
       for (const p of [...this.entries.keys()]) if (within(p)) this.remove(p);
       return;
