@@ -13,7 +13,7 @@
 // Latency is from a write to its arrival at the other clients of the group (not the writer's own
 // echo). Settings (environment): BENCH_PHASES (load,rate,small,vs,cold), BENCH_GROUPS (100),
 // BENCH_GROUP_SIZE (20), BENCH_SECONDS (60), BENCH_STEP_SECONDS (15), BENCH_RATES, BENCH_SMALL_RATES
-// (comma lists), BENCH_MAX_POINTS (300), BENCH_WORKERS (4), BENCH_COLD_USERS (1000),
+// (comma lists), BENCH_MAX_POINTS (300), BENCH_WORKERS (8), BENCH_COLD_USERS (1000),
 // BENCH_COLD_ROUTES (50), BENCH_COLD_POINTS (900); BENCH_NODE_ARGS passes options to the server's
 // node process (e.g. "--cpu-prof").
 import { fork, spawn } from 'node:child_process';
@@ -44,7 +44,9 @@ const STEP_SECONDS = setting('BENCH_STEP_SECONDS', 15);
 const RATES = list('BENCH_RATES', '1000,1500,2000,2500,3000,4000,5000,6000');
 const SMALL_RATES = list('BENCH_SMALL_RATES', '2000,3000,4000,5000,6000,8000,10000,12000');
 const MAX_POINTS = setting('BENCH_MAX_POINTS', 300);
-const WORKERS = setting('BENCH_WORKERS', 4);
+// Enough client threads that the clients' own work (about 200,000 deliveries a second at the top
+// rates) is not what is measured.
+const WORKERS = setting('BENCH_WORKERS', 8);
 // Socket gateways of the bench server: the server's own default unless BENCH_GATEWAYS says (0: none).
 const GATEWAYS =
   process.env.BENCH_GATEWAYS !== undefined && process.env.BENCH_GATEWAYS !== ''
@@ -101,6 +103,11 @@ const gatewaysCpu = () => {
   }
   return ticks / 100;
 };
+// CPU seconds of this process's main thread alone: the one thread every write passes through.
+const mainCpu = () => {
+  const fields = readFileSync(\`/proc/self/task/\${process.pid}/stat\`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+};
 let peakRss = 0;
 setInterval(() => { peakRss = Math.max(peakRss, process.memoryUsage().rss); }, 250).unref();
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
@@ -114,7 +121,7 @@ process.on('message', async (m) => {
     peakRss = Math.max(peakRss, memory.rss);
     const loop = { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
     loopDelay.reset();
-    process.send({ type: 'stats', stats: server.stats(), memory, peakRss, cpu: process.cpuUsage(), gatewaysCpu: gatewaysCpu(), loop });
+    process.send({ type: 'stats', stats: server.stats(), memory, peakRss, cpu: process.cpuUsage(), mainCpu: mainCpu(), gatewaysCpu: gatewaysCpu(), loop });
   }
   if (m.type === 'stop') { await server.close(); process.exit(0); }
 });
@@ -227,11 +234,13 @@ async function run(server, label, groups, seconds) {
   };
   const cpu = (after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1e6 / elapsedS;
   const gatewaysCpu = (after.gatewaysCpu - before.gatewaysCpu) / elapsedS;
+  const mainCpu = (after.mainCpu - before.mainCpu) / elapsedS;
   const bytes = after.stats.bytesSent - before.stats.bytesSent;
   const messages = after.stats.messagesSent - before.stats.messagesSent;
   const frames = after.stats.framesSent - before.stats.framesSent;
+  const writes = [...byTag.values()].reduce((n, t) => n + t.acked, 0);
   console.log(`\n${label}`);
-  const out = { cpu, gatewaysCpu, bytes, messages, frames, elapsedS, tags: {} };
+  const out = { cpu, mainCpu, gatewaysCpu, bytes, messages, frames, elapsedS, tags: {} };
   for (const [tag, t] of byTag) {
     const notify = merge(t.notify);
     const acks = merge(t.acks);
@@ -253,6 +262,7 @@ async function run(server, label, groups, seconds) {
   }
   console.log(
     `  server: sent ${mb(bytes)} in ${messages} messages, ${frames} frames; CPU ${(cpu * 100).toFixed(0)}% of one core` +
+      ` (its main thread ${(mainCpu * 100).toFixed(0)}%, ${((mainCpu * elapsedS * 1e6) / Math.max(1, writes)).toFixed(0)} µs a write)` +
       (server.gateways > 0
         ? ` in the database process, ${(gatewaysCpu * 100).toFixed(0)}% in ${server.gateways} socket gateways; `
         : '; ') +

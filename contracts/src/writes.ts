@@ -60,19 +60,23 @@ export function planUpdate(
     throw new InvalidValueError('Una actualización necesita un objeto de rutas y valores.');
   }
   const writes: PlannedWrite[] = [];
-  const paths: string[] = [];
   let total = 0;
-  for (const [childPath, value] of Object.entries(values as Record<string, unknown>)) {
-    const full = [...keys, ...parseChildPath(childPath)];
-    const planned = checkedValue(full, value, options);
+  // Distinct single keys cannot lie inside each other: only deeper child paths need the check.
+  let deeper = false;
+  const record = values as Record<string, unknown>;
+  for (const childPath of Object.keys(record)) {
+    const childKeys = parseChildPath(childPath);
+    if (childKeys.length > 1) deeper = true;
+    const full = keys.concat(childKeys);
+    const planned = checkedValue(full, record[childPath], options);
     if (!options.sizeKnownSmall) {
       total += planned === null ? 0 : JSON.stringify(planned).length;
       if (total > MAX_WRITE_BYTES) throw new InvalidValueError('El valor es demasiado grande.');
     }
     writes.push({ keys: full, value: planned });
-    paths.push(full.join('/') + '/');
   }
-  const sorted = [...paths].sort();
+  if (!deeper) return writes;
+  const sorted = writes.map((w) => w.keys.join('/') + '/').sort();
   for (let i = 1; i < sorted.length; i++) {
     if (sorted[i].startsWith(sorted[i - 1])) {
       throw new InvalidPathError(sorted[i].slice(0, -1));

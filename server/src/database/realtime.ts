@@ -101,6 +101,8 @@ export class RealtimeDatabase {
   private readonly readsOfRow = new Map<string, Set<string>>();
   /** Cached nodes by path, least recently used first. */
   private readonly cache = new Map<string, CachedNode>();
+  /** The most recently used node and its two keys: one write looks it up several times. */
+  private last: { k0: string; k1: string; node: CachedNode } | null = null;
   private cachedBytes = 0;
   private readonly cacheBytes: number;
   private operation = 0;
@@ -292,6 +294,12 @@ export class RealtimeDatabase {
 
   /** The cached node that holds a path at least NODE_DEPTH deep, loaded when missing. */
   private node(keys: Keys): CachedNode {
+    const last = this.last;
+    if (last && last.k0 === keys[0] && last.k1 === keys[1]) {
+      // Already the most recently used.
+      last.node.usedBy = this.operation;
+      return last.node;
+    }
     const path = `${keys[0]}/${keys[1]}`;
     let node = this.cache.get(path);
     if (node) {
@@ -305,6 +313,7 @@ export class RealtimeDatabase {
     }
     node.usedBy = this.operation;
     this.cache.set(path, node);
+    this.last = { k0: keys[0], k1: keys[1], node };
     return node;
   }
 
@@ -333,6 +342,7 @@ export class RealtimeDatabase {
       if (this.cachedBytes <= this.cacheBytes || node.usedBy === this.operation) break;
       this.cache.delete(path);
       this.cachedBytes -= node.bytes;
+      if (this.last?.node === node) this.last = null;
     }
   }
 

@@ -36,7 +36,9 @@ db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
 // Copying the log into the file is the checkpoint thread's work, so no commit waits on it.
 db.pragma('wal_autocheckpoint = 0');
-const deleteSubtree = db.prepare('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?)');
+// Two statements, not one with an OR: the OR costs a second pass over the index on every row.
+const deleteBelow = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
+const deleteAt = db.prepare('DELETE FROM nodes WHERE path = ?');
 const deleteAll = db.prepare('DELETE FROM nodes');
 const upsert = db.prepare('INSERT OR REPLACE INTO nodes (path, v) VALUES (?, ?)');
 const exists = db.prepare('SELECT 1 FROM nodes WHERE path = ?');
@@ -45,9 +47,10 @@ const commit = db.transaction((rows) => {
     // Rows below the path go; the value becomes a row; a removal under a stored ancestor leaves a
     // tombstone so the ancestor's copy stays covered when the tree is read back.
     if (path === '') deleteAll.run();
-    else deleteSubtree.run(path, path + '/', path + '0');
+    else deleteBelow.run(path + '/', path + '0');
     if (text !== null) upsert.run(path, text);
     else if (ancestors && ancestors.some((a) => exists.get(a) !== undefined)) upsert.run(path, null);
+    else if (path !== '') deleteAt.run(path);
   }
 });
 parentPort.on('message', (message) => {

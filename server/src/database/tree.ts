@@ -229,9 +229,9 @@ export function normalizeLike(value: unknown, like: JsonValue | undefined, depth
       old = like[i];
       child = list![i];
     }
-    // An equal primitive (a coordinate) needs no call of its own.
+    // An equal child (a coordinate, a position already stored) is the stored one, unallocated.
     const normalized =
-      old !== undefined && child === old && typeof child !== 'object'
+      old !== undefined && (child === old || storesAs(child, old, depth + 1))
         ? old
         : normalizeLike(child, old, depth + 1);
     if (normalized !== (old ?? null)) same = false;
@@ -245,4 +245,33 @@ export function normalizeLike(value: unknown, like: JsonValue | undefined, depth
     if (count === 0) return like;
   }
   return empty ? null : out;
+}
+
+/**
+ * Whether a written value stores as exactly `stored` (normalizeValue of it would equal it), found
+ * without allocating. False also when it cannot tell at once (nulls to drop, a bad key, too deep):
+ * normalizeLike then does the full work and throws where it must.
+ */
+function storesAs(value: unknown, stored: JsonValue, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return value === stored;
+  if (!isObject(stored) || depth > MAX_DEPTH) return false;
+  let count = 0;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const old = stored[i];
+      if (old === undefined || !(value[i] === old || storesAs(value[i], old, depth + 1))) return false;
+      count++;
+    }
+  } else {
+    const record = value as Record<string, unknown>;
+    for (const key in record) {
+      if (!Object.hasOwn(record, key) || !Object.hasOwn(stored, key)) return false;
+      const child = record[key];
+      const old = stored[key];
+      if (!(child === old || storesAs(child, old, depth + 1))) return false;
+      count++;
+    }
+  }
+  for (const _ in stored) if (--count < 0) return false;
+  return count === 0;
 }
