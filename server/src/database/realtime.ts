@@ -74,6 +74,8 @@ interface TrieNode {
   readonly path: string;
   readonly children: Map<string, TrieNode>;
   readonly listeners: Set<NodeListener>;
+  /** The listeners as they were when the last change was handed out; made again after any joins or leaves. */
+  heard: NodeListener[] | null;
   parent: TrieNode | null;
   key: string;
 }
@@ -82,6 +84,7 @@ const newTrieNode = (path: string, parent: TrieNode | null, key: string): TrieNo
   path,
   children: new Map(),
   listeners: new Set(),
+  heard: null,
   parent,
   key,
 });
@@ -426,9 +429,11 @@ export class RealtimeDatabase {
       node = next;
     }
     node.listeners.add(listener);
+    node.heard = null;
     const target = node;
     return () => {
       target.listeners.delete(listener);
+      target.heard = null;
       let n: TrieNode | null = target;
       while (n && n.parent && n.listeners.size === 0 && n.children.size === 0) {
         n.parent.children.delete(n.key);
@@ -496,7 +501,9 @@ export class RealtimeDatabase {
       events.push([node, event]);
     }
     this.store.afterCommit(() => {
-      for (const [node, event] of events) for (const listener of [...node.listeners]) listener(event);
+      // Whoever listens as the changes are handed out hears them (one that leaves meanwhile too).
+      for (const [node, event] of events)
+        for (const listener of (node.heard ??= [...node.listeners])) listener(event);
     });
   }
 }

@@ -118,3 +118,35 @@ describe('gateway frames', () => {
     expect(frames.map((f) => f.payload.toString())).toEqual(texts);
   });
 });
+
+describe('reading frames a slice of time at a time', () => {
+  it('hands out every frame in order across turns, pausing the source meanwhile', async () => {
+    const texts = Array.from({ length: 400 }, (_, i) => `{"t":"update","id":${i}}`);
+    const bytes = await batch((writer) => texts.forEach((t, i) => writer.message(i, false, Buffer.from(t))));
+    const seen: string[] = [];
+    const turns: number[] = [];
+    let paused = 0;
+    let turn = 0;
+    const reader = new FrameReader(
+      (_head, payload) => {
+        // Each frame takes a while: a slice holds only a few.
+        const until = performance.now() + 0.05;
+        while (performance.now() < until);
+        seen.push(flat(payload).toString());
+        turns.push(turn);
+      },
+      { ms: 1, pause: () => paused++, resume: () => paused-- },
+    );
+    reader.push(bytes.subarray(0, 5000));
+    reader.push(bytes.subarray(5000));
+    expect(seen.length).toBeLessThan(texts.length);
+    expect(paused).toBe(1);
+    while (seen.length < texts.length) {
+      turn++;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(seen).toEqual(texts);
+    expect(paused).toBe(0);
+    expect(new Set(turns).size).toBeGreaterThan(2);
+  });
+});

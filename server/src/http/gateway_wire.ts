@@ -218,6 +218,20 @@ export type FrameHandler = (head: Buffer, payload: Buffer | Rope) => void;
 
 const EMPTY = Buffer.alloc(0);
 
+/**
+ * Handing frames out a slice of time at a time: past `ms` in one turn the source is paused and the
+ * rest waits for the next turn, so that what else waits on the event loop (commits, answers on
+ * their way out) is not held up behind a long read.
+ */
+export interface ReadSlice {
+  readonly ms: number;
+  pause(): void;
+  resume(): void;
+}
+
+/** Frames handed out between two looks at the clock. */
+const FRAMES_PER_LOOK = 8;
+
 /** Cuts a stream into frames. */
 export class FrameReader {
   private chunks: Buffer[] = [];
@@ -229,12 +243,23 @@ export class FrameReader {
   private rest = -1;
   private headLength = 0;
 
-  constructor(private readonly onFrame: FrameHandler) {}
+  /** Paused until the next turn. */
+  private waiting = false;
+
+  constructor(
+    private readonly onFrame: FrameHandler,
+    private readonly slice?: ReadSlice,
+  ) {}
 
   push(chunk: Buffer): void {
     this.chunks.push(chunk);
     this.buffered += chunk.length;
-    for (;;) {
+    if (!this.waiting) this.read();
+  }
+
+  private read(): void {
+    const until = this.slice ? performance.now() + this.slice.ms : Infinity;
+    for (let handed = 1; ; handed++) {
       if (this.rest < 0) {
         if (this.buffered < 8) return;
         const lengths = this.take(8);
@@ -247,7 +272,22 @@ export class FrameReader {
       const payload = size === 0 ? EMPTY : this.takePayload(size);
       this.rest = -1;
       this.onFrame(head, payload);
+      if (handed % FRAMES_PER_LOOK === 0 && this.buffered > 0 && performance.now() >= until) {
+        this.later();
+        return;
+      }
     }
+  }
+
+  private later(): void {
+    const slice = this.slice!;
+    this.waiting = true;
+    slice.pause();
+    setImmediate(() => {
+      this.waiting = false;
+      slice.resume();
+      this.read();
+    });
   }
 
   /** The next bytes as one buffer: a view when they lie in one chunk. */

@@ -30,6 +30,11 @@ const RESPAWN_MS = 1000;
 /** How long a gateway has to start, and to end once asked. */
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 5_000;
+/**
+ * How long the clients' messages of one gateway are handled at a time: a read of 64 KiB of small
+ * writes is some 15 ms of work, and commits and answers should not wait behind all of it.
+ */
+const READ_SLICE_MS = 2;
 
 class Gateway {
   readonly links = new Map<number, ClientEvents>();
@@ -86,7 +91,11 @@ export class SocketGateways implements SocketTransport {
     });
     const gateway = new Gateway(index, child);
     this.gateways[index] = gateway;
-    const reader = new FrameReader((head, payload) => this.frame(gateway, head, payload));
+    const reader = new FrameReader((head, payload) => this.frame(gateway, head, payload), {
+      ms: READ_SLICE_MS,
+      pause: () => gateway.pipe.pause(),
+      resume: () => gateway.pipe.resume(),
+    });
     gateway.pipe.on('data', (chunk: Buffer) => reader.push(chunk));
     gateway.pipe.on('error', () => child.kill('SIGKILL'));
     child.once('exit', (code, signal) => this.exited(gateway, code, signal));

@@ -228,7 +228,10 @@ class Connection implements ClientEvents {
 
   /** Sends after every write staged so far is on disk, in order with acknowledgements and changes. */
   reply(message: ServerMessage): void {
-    const text = JSON.stringify(message);
+    this.replyText(JSON.stringify(message));
+  }
+
+  replyText(text: string): void {
     this.hub.db.afterCommit(() => this.send(text));
   }
 
@@ -525,7 +528,7 @@ export class SocketHub {
           message.t === 'set' ? planSet(keys, message.v, options) : planUpdate(keys, message.v, options);
         this.authorize(writes, conn.auth);
         this.db.write([...writes, ...this.derivedWrites(writes, (k) => this.db.read(k))]);
-        conn.reply({ t: 'ok', id });
+        conn.replyText(`{"t":"ok","id":${id}}`);
         return;
       }
       default:
