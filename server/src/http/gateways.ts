@@ -40,6 +40,8 @@ class Gateway {
   readonly links = new Map<number, ClientEvents>();
   /** Sockets handed over whose handshake has not ended yet. */
   pending = 0;
+  /** Ended: what is still read of it (a read is handed out a slice at a time) counts for nothing. */
+  gone = false;
   readonly writer: FrameWriter;
   readonly exited: Promise<void>;
 
@@ -116,6 +118,7 @@ export class SocketGateways implements SocketTransport {
   }
 
   private exited(gateway: Gateway, code: number | null, signal: NodeJS.Signals | null): void {
+    gateway.gone = true;
     if (this.gateways[gateway.index] === gateway) this.gateways[gateway.index] = null;
     // Its clients lost their sockets with it; they reconnect to the others.
     const links = [...gateway.links.values()];
@@ -189,6 +192,7 @@ export class SocketGateways implements SocketTransport {
   }
 
   private frame(gateway: Gateway, head: Buffer, payload: Buffer | Rope): void {
+    if (gateway.gone) return;
     switch (head[0]) {
       case FROM_GATEWAY.opened: {
         const id = head.readUInt32LE(1);
