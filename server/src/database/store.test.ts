@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { exportValue, normalizeValue, type JsonValue } from '@ondrel/contracts';
 import { RealtimeDatabase, type NodeChanges } from './realtime.js';
@@ -110,11 +111,18 @@ describe('tree rows on disk', () => {
     }
     // 16 MB went through the log; it started over instead of holding them all.
     expect(statSync(`${file}-wal`).size).toBeLessThan(2_000_000);
+    // The copying thread ends (a crash): another one takes over, and the log stays short.
+    await (store as unknown as { checkpointer: Worker }).checkpointer.terminate();
+    for (let i = 0; i < 400; i++) {
+      db.write([{ keys: ['log', `k${i % 50}`], value: { i: 400 + i, text } }]);
+      await store.committed();
+    }
+    expect(statSync(`${file}-wal`).size).toBeLessThan(2_000_000);
     await store.close();
     const reopened = new SqliteStore(file);
     const log = new RealtimeDatabase(reopened).read(['log']) as Record<string, { i: number }>;
     expect(Object.keys(log)).toHaveLength(50);
-    expect(log.k49?.i).toBe(399);
+    expect(log.k49?.i).toBe(799);
     await reopened.close();
   });
 

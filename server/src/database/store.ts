@@ -157,7 +157,14 @@ export class SqliteStore {
   /** The main thread's connection: loading the tree and the accounts tables. */
   readonly db: SqliteDatabase;
   private readonly worker: Worker;
-  private readonly checkpointer: Worker;
+  /** The checkpoint thread while it runs, and what it is started with. */
+  private checkpointer: Worker | null = null;
+  private readonly checkpointing: {
+    readonly file: string;
+    readonly driver: string;
+    readonly intervalMs: number;
+    readonly restartPages: number;
+  };
   private staging: Batch;
   private inFlight: Batch | null = null;
   private nextBatchId = 1;
@@ -235,20 +242,30 @@ export class SqliteStore {
     );
     this.worker.on('error', (error) => this.fail(error));
     this.worker.unref();
-    this.checkpointer = new Worker(CHECKPOINT_SOURCE, {
-      eval: true,
-      workerData: {
-        file,
-        driver,
-        intervalMs: options.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS,
-        restartPages: options.logRestartPages ?? LOG_RESTART_PAGES,
-      },
-    });
-    this.checkpointer.on('error', (error) =>
-      console.error('Fallo al copiar el registro de la base de datos:', error),
-    );
-    this.checkpointer.unref();
+    this.checkpointing = {
+      file,
+      driver,
+      intervalMs: options.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS,
+      restartPages: options.logRestartPages ?? LOG_RESTART_PAGES,
+    };
+    this.startCheckpointer();
     this.staging = this.newBatch();
+  }
+
+  private startCheckpointer(): void {
+    const worker = new Worker(CHECKPOINT_SOURCE, { eval: true, workerData: this.checkpointing });
+    worker.on('error', (error) => console.error('Fallo al copiar el registro de la base de datos:', error));
+    // Without it the log only grows: one that ends before the store closes starts again soon.
+    worker.once('exit', () => {
+      if (this.checkpointer !== worker) return;
+      this.checkpointer = null;
+      if (this.closing) return;
+      setTimeout(() => {
+        if (!this.closing && !this.checkpointer) this.startCheckpointer();
+      }, 10 * this.checkpointing.intervalMs).unref();
+    });
+    worker.unref();
+    this.checkpointer = worker;
   }
 
   private newBatch(): Batch {
@@ -446,7 +463,8 @@ export class SqliteStore {
           this.send();
         });
       }
-      await Promise.all([this.worker, this.checkpointer].map(closeWorker));
+      const threads = this.checkpointer ? [this.worker, this.checkpointer] : [this.worker];
+      await Promise.all(threads.map(closeWorker));
       // The last connection to close copies the rest of the log into the file.
       this.db.close();
     })();
