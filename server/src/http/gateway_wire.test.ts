@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { ropeOf, type Rope } from '../database/read_back_text.js';
-import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY } from './gateway_wire.js';
+import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, TurnBudget } from './gateway_wire.js';
 
 type Frame = { kind: number; head: Buffer; payload: Buffer };
 
@@ -127,6 +127,7 @@ describe('reading frames a slice of time at a time', () => {
     const turns: number[] = [];
     let paused = 0;
     let turn = 0;
+    const budget = new TurnBudget(1);
     const reader = new FrameReader(
       (_head, payload) => {
         // Each frame takes a while: a slice holds only a few.
@@ -135,7 +136,7 @@ describe('reading frames a slice of time at a time', () => {
         seen.push(flat(payload).toString());
         turns.push(turn);
       },
-      { ms: 1, pause: () => paused++, resume: () => paused-- },
+      { spent: () => budget.spent(), pause: () => paused++, resume: () => paused-- },
     );
     reader.push(bytes.subarray(0, 5000));
     reader.push(bytes.subarray(5000));
@@ -148,5 +149,19 @@ describe('reading frames a slice of time at a time', () => {
     expect(seen).toEqual(texts);
     expect(paused).toBe(0);
     expect(new Set(turns).size).toBeGreaterThan(2);
+
+    // A second source that shares the turn: once the first spent it, this one waits too.
+    let second = 0;
+    const other = new FrameReader(() => second++, {
+      spent: () => budget.spent(),
+      pause: () => undefined,
+      resume: () => undefined,
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    reader.push(bytes);
+    other.push(bytes);
+    expect(second).toBe(8);
+    while (seen.length < 2 * texts.length || second < texts.length)
+      await new Promise((resolve) => setImmediate(resolve));
   });
 });

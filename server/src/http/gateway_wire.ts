@@ -219,14 +219,33 @@ export type FrameHandler = (head: Buffer, payload: Buffer | Rope) => void;
 const EMPTY = Buffer.alloc(0);
 
 /**
- * Handing frames out a slice of time at a time: past `ms` in one turn the source is paused and the
- * rest waits for the next turn, so that what else waits on the event loop (commits, answers on
- * their way out) is not held up behind a long read.
+ * Handing frames out a slice of time at a time: once the turn's time is spent the source is paused
+ * and the rest waits for the next turn, so that what else waits on the event loop (commits,
+ * answers on their way out) is not held up behind a long read.
  */
 export interface ReadSlice {
-  readonly ms: number;
+  spent(): boolean;
   pause(): void;
   resume(): void;
+}
+
+/** One slice of time for every reader of a turn of the event loop: several sources share it. */
+export class TurnBudget {
+  private until = 0;
+  private open = false;
+
+  constructor(private readonly ms: number) {}
+
+  /** Whether this turn's time is used up; the first look in a turn starts its clock. */
+  spent(): boolean {
+    const now = performance.now();
+    if (!this.open) {
+      this.open = true;
+      this.until = now + this.ms;
+      setImmediate(() => (this.open = false));
+    }
+    return now >= this.until;
+  }
 }
 
 /** Frames handed out between two looks at the clock. */
@@ -258,7 +277,6 @@ export class FrameReader {
   }
 
   private read(): void {
-    const until = this.slice ? performance.now() + this.slice.ms : Infinity;
     for (let handed = 1; ; handed++) {
       if (this.rest < 0) {
         if (this.buffered < 8) return;
@@ -272,7 +290,7 @@ export class FrameReader {
       const payload = size === 0 ? EMPTY : this.takePayload(size);
       this.rest = -1;
       this.onFrame(head, payload);
-      if (handed % FRAMES_PER_LOOK === 0 && this.buffered > 0 && performance.now() >= until) {
+      if (handed % FRAMES_PER_LOOK === 0 && this.buffered > 0 && this.slice?.spent()) {
         this.later();
         return;
       }

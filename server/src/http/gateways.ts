@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { joinedText, type Rope } from '../database/read_back_text.js';
-import { FROM_GATEWAY, FrameReader, FrameWriter } from './gateway_wire.js';
+import { FROM_GATEWAY, FrameReader, FrameWriter, TurnBudget } from './gateway_wire.js';
 import { GATEWAY_FD, type GatewayCommand } from './gateway_process.js';
 import type { ClientLink, SocketTransport } from './socket.js';
 import type { ClientEvents, OutputCounters, WsClientsOptions } from './ws_clients.js';
@@ -31,8 +31,8 @@ const RESPAWN_MS = 1000;
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 5_000;
 /**
- * How long the clients' messages of one gateway are handled at a time: a read of 64 KiB of small
- * writes is some 15 ms of work, and commits and answers should not wait behind all of it.
+ * How long the clients' messages are handled in one turn: a read of 64 KiB of small writes is some
+ * 15 ms of work, and commits and answers should not wait behind all of it.
  */
 const READ_SLICE_MS = 2;
 
@@ -68,6 +68,8 @@ export class SocketGateways implements SocketTransport {
   private opened: ((link: ClientLink) => ClientEvents) | null = null;
   private nextId = 1;
   private closing = false;
+  /** All gateways' messages share one slice of each turn. */
+  private readonly reading = new TurnBudget(READ_SLICE_MS);
 
   private constructor(private readonly options: GatewayOptions) {
     this.gateways = Array.from({ length: options.count }, () => null);
@@ -94,7 +96,7 @@ export class SocketGateways implements SocketTransport {
     const gateway = new Gateway(index, child);
     this.gateways[index] = gateway;
     const reader = new FrameReader((head, payload) => this.frame(gateway, head, payload), {
-      ms: READ_SLICE_MS,
+      spent: () => this.reading.spent(),
       pause: () => gateway.pipe.pause(),
       resume: () => gateway.pipe.resume(),
     });
