@@ -178,7 +178,7 @@ async function back(page) {
 
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
-const server = await startServer();
+let server = await startServer();
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
   args: ['--disable-gpu', '--no-first-run'],
@@ -242,6 +242,20 @@ try {
   console.log(
     slow ? `Por encima de ${limit} ms en alguna apertura.` : `Todas las aperturas bajo ${limit} ms.`,
   );
+
+  // One more route after a restart: the profile it goes into is not in memory any more.
+  server.kill('SIGTERM');
+  await new Promise((resolve) => server.once('exit', resolve));
+  server = await startServer();
+  const again = await connect();
+  const savedFrom = Date.now();
+  await again.request({
+    t: 'set',
+    p: `users/${again.uid}/routes/-bench-after-restart`,
+    v: routeRecord(again.uid, ROUTES),
+  });
+  console.log(`Tras reiniciar, la primera ruta guardada en ${Date.now() - savedFrom} ms`);
+  again.close();
 } finally {
   await browser.close();
   server.kill('SIGTERM');

@@ -89,7 +89,9 @@ import { startServer } from ${JSON.stringify(pathToFileURL(join(root, 'server/di
 import { settingsFromEnv } from ${JSON.stringify(pathToFileURL(join(root, 'server/dist/config.js')).href)};
 import { readFileSync, readdirSync } from 'node:fs';
 const socketGateways = ${GATEWAYS ?? 'settingsFromEnv().socketGateways'};
-const server = await startServer({ port: 0, dataDir: ${JSON.stringify(join(work, name))}, benchPath: ${JSON.stringify(BENCH_ROOT)}, socket: { compress: ${compress} }, socketGateways, log: (m, e) => console.error(m, e ?? '') });
+// The node cache as the server's own setting says (ONDREL_CACHE_MB).
+const { cacheBytes } = settingsFromEnv();
+const server = await startServer({ port: 0, dataDir: ${JSON.stringify(join(work, name))}, benchPath: ${JSON.stringify(BENCH_ROOT)}, socket: { compress: ${compress} }, socketGateways, cacheBytes, log: (m, e) => console.error(m, e ?? '') });
 // CPU seconds of the gateways (this process's children), from /proc.
 const gatewaysCpu = () => {
   let ticks = 0;

@@ -30,6 +30,8 @@ import { TextCache } from './text_cache.js';
 const NODE_DEPTH = 2;
 /** Default size of the cache, in bytes of JSON. */
 export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+/** Nodes known to be too large to cache, kept by path up to this many (then forgotten at once). */
+const LARGE_NODES_KEPT = 10_000;
 
 export interface DatabaseOptions {
   /** How read-back texts are made (tests make them small). */
@@ -38,6 +40,11 @@ export interface DatabaseOptions {
   readonly cacheBytes?: number;
   /** Bytes each of the kept read-back texts of rows and of whole reads may take (as cacheBytes). */
   readonly textCacheBytes?: number;
+  /**
+   * Nodes stored this large or larger are not cached whole (an eighth of the cache, at least 1 MiB):
+   * what is read or written below one comes from its own rows.
+   */
+  readonly largeNodeBytes?: number;
 }
 
 interface CachedNode {
@@ -108,6 +115,9 @@ export class RealtimeDatabase {
   private last: { k0: string; k1: string; node: CachedNode } | null = null;
   private cachedBytes = 0;
   private readonly cacheBytes: number;
+  private readonly largeNodeBytes: number;
+  /** Paths of nodes found too large to cache. */
+  private readonly largeNodes = new Set<string>();
   private operation = 0;
   private readonly observers = new Set<WriteObserver>();
   private writes = 0;
@@ -118,6 +128,7 @@ export class RealtimeDatabase {
   ) {
     this.limits = options.textLimits ?? TEXT_LIMITS;
     this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
+    this.largeNodeBytes = options.largeNodeBytes ?? Math.max(this.cacheBytes / 8, 1024 * 1024);
     const textBound = options.textCacheBytes ?? this.cacheBytes;
     this.rowTexts = new TextCache(textBound, (row) => {
       for (const read of [...(this.readsOfRow.get(row) ?? [])]) this.readTexts.remove(read);
@@ -147,8 +158,11 @@ export class RealtimeDatabase {
 
   private readNow(keys: Keys): JsonValue {
     if (keys.length < NODE_DEPTH) return this.load(keys);
-    const value = this.node(keys).value;
-    return keys.length === NODE_DEPTH ? value : getIn(value, keys.slice(NODE_DEPTH));
+    const node = this.node(keys);
+    // A node too large to cache: only what lies at the path is read (a heavy user's whole
+    // profile would hold up every other request while it is parsed, and push the rest out).
+    if (node === null) return this.load(keys);
+    return keys.length === NODE_DEPTH ? node.value : getIn(node.value, keys.slice(NODE_DEPTH));
   }
 
   /**
@@ -295,8 +309,11 @@ export class RealtimeDatabase {
     return text;
   }
 
-  /** The cached node that holds a path at least NODE_DEPTH deep, loaded when missing. */
-  private node(keys: Keys): CachedNode {
+  /**
+   * The cached node that holds a path at least NODE_DEPTH deep, loaded when missing; null for a
+   * node too large to cache.
+   */
+  private node(keys: Keys): CachedNode | null {
     const last = this.last;
     if (last && last.k0 === keys[0] && last.k1 === keys[1]) {
       // Already the most recently used.
@@ -309,6 +326,7 @@ export class RealtimeDatabase {
       // Most recently used last.
       this.cache.delete(path);
     } else {
+      if (this.isLarge(path, keys)) return null;
       const value = this.load(keys.length === NODE_DEPTH ? keys : keys.slice(0, NODE_DEPTH));
       const bytes = approxBytes(value);
       node = { value, bytes, measured: bytes, usedBy: 0 };
@@ -318,6 +336,15 @@ export class RealtimeDatabase {
     this.cache.set(path, node);
     this.last = { k0: keys[0], k1: keys[1], node };
     return node;
+  }
+
+  /** Whether the node at `path` (the first two of `keys`) is too large to cache, as stored. */
+  private isLarge(path: string, keys: Keys): boolean {
+    if (this.largeNodes.has(path)) return true;
+    if (this.store.bytesOf(keys.slice(0, NODE_DEPTH)) < this.largeNodeBytes) return false;
+    if (this.largeNodes.size >= LARGE_NODES_KEPT) this.largeNodes.clear();
+    this.largeNodes.add(path);
+    return true;
   }
 
   /** The value at a path from disk, with the writes not yet known to be committed laid over it. */

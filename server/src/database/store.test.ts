@@ -69,14 +69,18 @@ describe('tree rows on disk', () => {
     }
   });
 
-  it('reads every path exactly while nodes are dropped from the cache and loaded again', async () => {
+  it.each([
     // A cache of one byte keeps only the node in use, so every read of another node loads it from
     // disk, with the writes not yet committed laid over it; paths above the cached depth mix in.
+    ['dropped from the cache and loaded again', { cacheBytes: 1 }],
+    // Any stored node counts as too large to cache: each read takes only its path's rows.
+    ['too large to cache, read by their rows', { largeNodeBytes: 1 }],
+  ])('reads every path exactly while nodes are %s', async (_case, options) => {
     for (let seed = 1; seed <= 30; seed++) {
       const { random, keyPath, value } = randomTrees(seed);
       const file = freshFile();
       const store = new SqliteStore(file);
-      const db = new RealtimeDatabase(store, { cacheBytes: 1 });
+      const db = new RealtimeDatabase(store, options);
       let expected: JsonValue = null;
       for (let step = 0; step < 80; step++) {
         if (random() < 0.5) {

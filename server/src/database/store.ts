@@ -182,6 +182,7 @@ export class SqliteStore {
   private readonly bytesAt: Database.Statement<[string], Buffer | null>;
   private readonly largeBelow: Database.Statement<[string, string], [string, Buffer]>;
   private readonly largeAll: Database.Statement<[], [string, Buffer]>;
+  private readonly sizeBelow: Database.Statement<[string, string], number | null>;
 
   constructor(file: string, options: StoreOptions = {}) {
     this.file = file;
@@ -234,6 +235,11 @@ export class SqliteStore {
     this.largeAll = this.db
       .prepare<[], [string, Buffer]>(`SELECT path, CAST(v AS BLOB) FROM nodes WHERE path <> '' AND ${large}`)
       .raw();
+    this.sizeBelow = this.db
+      .prepare<[string, string], number | null>(
+        'SELECT sum(octet_length(v)) FROM nodes WHERE path >= ? AND path < ?',
+      )
+      .pluck();
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.driver = driver;
     this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } });
@@ -315,6 +321,13 @@ export class SqliteStore {
   largeRowsBelow(keys: Keys): Map<string, Buffer> {
     const rows = keys.length === 0 ? this.largeAll.all() : this.largeBelow.all(...below(keys.join('/')));
     return new Map(rows);
+  }
+
+  /** Bytes of JSON text the committed rows at and below a path hold (not those of rows above it). */
+  bytesOf(keys: Keys): number {
+    const path = keys.join('/');
+    const own = this.entryAt.get(path)?.[0] ?? 0;
+    return own + (this.sizeBelow.get(...below(path)) ?? 0);
   }
 
   /** The committed JSON text of one row, as bytes; null for a tombstone or no row. */

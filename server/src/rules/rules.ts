@@ -244,6 +244,40 @@ function valueAt(value: JsonValue, keys: readonly string[]): JsonValue {
   return node;
 }
 
+/**
+ * What a rule sees of one write. The stored values are read only by the rules that look at them,
+ * once: the node of a rule may be a heavy user's whole profile, read from disk.
+ */
+class WriteCheck implements WriteContext {
+  readonly rest: readonly string[];
+  private oldValue: JsonValue | undefined;
+  private nodeValue: JsonValue | undefined;
+
+  constructor(
+    readonly auth: RuleAuth | null,
+    readonly params: Readonly<Record<string, string>>,
+    private readonly keys: readonly string[],
+    private readonly depth: number,
+    readonly value: JsonValue,
+    readonly batch: readonly (readonly string[])[],
+    readonly after: (rest: readonly string[]) => JsonValue,
+    readonly now: number,
+    private readonly readStored: (keys: readonly string[]) => JsonValue,
+  ) {
+    this.rest = keys.slice(depth);
+  }
+
+  get old(): JsonValue {
+    if (this.oldValue === undefined) this.oldValue = this.readStored(this.keys);
+    return this.oldValue;
+  }
+
+  get node(): JsonValue {
+    if (this.nodeValue === undefined) this.nodeValue = this.readStored(this.keys.slice(0, this.depth));
+    return this.nodeValue;
+  }
+}
+
 interface CompiledRule {
   readonly rule: Rule;
   readonly segments: readonly string[];
@@ -325,17 +359,19 @@ export class RuleSet {
       const m = this.match(keys);
       if (m === null) return false;
       const base = keys.slice(0, m.depth);
-      return m.rule.write({
-        auth,
-        params: m.params,
-        rest: keys.slice(m.depth),
-        value,
-        old: readStored(keys),
-        node: readStored(keys.slice(0, m.depth)),
-        batch,
-        after: (rest) => after([...base, ...rest]),
-        now,
-      });
+      return m.rule.write(
+        new WriteCheck(
+          auth,
+          m.params,
+          keys,
+          m.depth,
+          value,
+          batch,
+          (rest) => after([...base, ...rest]),
+          now,
+          readStored,
+        ),
+      );
     });
   }
 }
