@@ -88,28 +88,30 @@ async function startBenchServer(work, name, compress) {
 import { startServer } from ${JSON.stringify(pathToFileURL(join(root, 'server/dist/server.js')).href)};
 import { settingsFromEnv } from ${JSON.stringify(pathToFileURL(join(root, 'server/dist/config.js')).href)};
 import { readFileSync, readdirSync } from 'node:fs';
-const socketGateways = ${GATEWAYS ?? 'settingsFromEnv().socketGateways'};
-// The node cache as the server's own setting says (ONDREL_CACHE_MB).
-const { cacheBytes } = settingsFromEnv();
+// The node cache as the server's own setting says (ONDREL_CACHE_MB), and so the gateways unless told.
+const settings = settingsFromEnv();
+const socketGateways = ${GATEWAYS ?? 'settings.socketGateways'};
+const { cacheBytes } = settings;
 const server = await startServer({ port: 0, dataDir: ${JSON.stringify(join(work, name))}, benchPath: ${JSON.stringify(BENCH_ROOT)}, socket: { compress: ${compress} }, socketGateways, cacheBytes, log: (m, e) => console.error(m, e ?? '') });
-// CPU seconds of the gateways (this process's children), from /proc.
+// CPU seconds (user and system) of a process or thread, from its /proc stat file.
+const cpuOf = (stat) => {
+  const fields = readFileSync(stat, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+};
+// CPU seconds of the gateways (this process's children).
 const gatewaysCpu = () => {
-  let ticks = 0;
+  let seconds = 0;
   for (const task of readdirSync('/proc/self/task')) {
     for (const pid of readFileSync(\`/proc/self/task/\${task}/children\`, 'utf8').split(' ').filter(Boolean)) {
       try {
-        const fields = readFileSync(\`/proc/\${pid}/stat\`, 'utf8').split(') ')[1].split(' ');
-        ticks += Number(fields[11]) + Number(fields[12]);
+        seconds += cpuOf(\`/proc/\${pid}/stat\`);
       } catch {}
     }
   }
-  return ticks / 100;
+  return seconds;
 };
 // CPU seconds of this process's main thread alone: the one thread every write passes through.
-const mainCpu = () => {
-  const fields = readFileSync(\`/proc/self/task/\${process.pid}/stat\`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-};
+const mainCpu = () => cpuOf(\`/proc/self/task/\${process.pid}/stat\`);
 let peakRss = 0;
 setInterval(() => { peakRss = Math.max(peakRss, process.memoryUsage().rss); }, 250).unref();
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });

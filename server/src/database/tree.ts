@@ -11,12 +11,12 @@ import {
 
 export type Keys = readonly string[];
 
-/** One change of the tree: the value now stored at `keys` (null: nothing). */
 /** Whether the joined path `upper` is `path` itself or lies above it ('' is the root). */
 export function isAtOrAbove(upper: string, path: string): boolean {
   return upper === path || upper === '' || path.startsWith(`${upper}/`);
 }
 
+/** One change of the tree: the value now stored at `keys` (null: nothing). */
 export interface Change {
   readonly keys: Keys;
   readonly value: JsonValue;

@@ -143,22 +143,17 @@ interface Subscription {
   off: () => void;
 }
 
-const sharedMessages = new WeakMap<NodeChanges, SharedMessage>();
-/** The event handed out last: its listeners hear it one after another. */
+/** The event handed out last and its shared message: an event's listeners hear it one after another. */
 let lastEvent: NodeChanges | null = null;
 let lastShared: SharedMessage | null = null;
 
 /** The one shared message of a change event, for all of its listeners. */
 function sharedOf(event: NodeChanges): SharedMessage {
-  if (event === lastEvent) return lastShared!;
-  let shared = sharedMessages.get(event);
-  if (!shared) {
-    shared = sharedMessage(event.payload());
-    sharedMessages.set(event, shared);
+  if (event !== lastEvent) {
+    lastShared = sharedMessage(event.payload());
+    lastEvent = event;
   }
-  lastEvent = event;
-  lastShared = shared;
-  return shared;
+  return lastShared!;
 }
 
 class Connection implements ClientEvents {

@@ -257,14 +257,15 @@ class WriteCheck implements WriteContext {
     readonly auth: RuleAuth | null,
     readonly params: Readonly<Record<string, string>>,
     private readonly keys: readonly string[],
-    private readonly depth: number,
+    /** The keys of the rule's node. */
+    private readonly base: readonly string[],
     readonly value: JsonValue,
     readonly batch: readonly (readonly string[])[],
     readonly after: (rest: readonly string[]) => JsonValue,
     readonly now: number,
     private readonly readStored: (keys: readonly string[]) => JsonValue,
   ) {
-    this.rest = keys.slice(depth);
+    this.rest = keys.slice(base.length);
   }
 
   get old(): JsonValue {
@@ -273,7 +274,7 @@ class WriteCheck implements WriteContext {
   }
 
   get node(): JsonValue {
-    if (this.nodeValue === undefined) this.nodeValue = this.readStored(this.keys.slice(0, this.depth));
+    if (this.nodeValue === undefined) this.nodeValue = this.readStored(this.base);
     return this.nodeValue;
   }
 }
@@ -364,7 +365,7 @@ export class RuleSet {
           auth,
           m.params,
           keys,
-          m.depth,
+          base,
           value,
           batch,
           (rest) => after([...base, ...rest]),
