@@ -11,8 +11,19 @@
  * same writes laid over them), each large row's text turned into its read-back form once and kept,
  * so a large node is never parsed for a read, whether or not it fits in the cache.
  */
-import { type JsonObject, type JsonValue, type WireChange } from '@ondrel/contracts';
-import { approxBytes, diffInto, getIn, isAtOrAbove, putIn, type Change, type Keys } from './tree.js';
+import { ownChild, type JsonObject, type JsonValue, type WireChange } from '@ondrel/contracts';
+import {
+  approxBytes,
+  diffInto,
+  getIn,
+  isAtOrAbove,
+  isObject,
+  putIn,
+  type Change,
+  type Keys,
+  type ListSource,
+  type ListSources,
+} from './tree.js';
 import {
   TEXT_LIMITS,
   readBackOfStored,
@@ -121,6 +132,8 @@ export class RealtimeDatabase {
   private operation = 0;
   private readonly observers = new Set<WriteObserver>();
   private writes = 0;
+  /** The split writes cached lists hold as they stored them (a route's positions): see normalizeLike. */
+  readonly listSources: ListSources = new WeakMap();
 
   constructor(
     private readonly store: SqliteStore,
@@ -407,6 +420,18 @@ export class RealtimeDatabase {
     this.trim();
   }
 
+  /**
+   * Notes the split write whose list was just stored at a path, for the next such write there to
+   * build on: the value stored there now is what it sent. Only in a cached node.
+   */
+  keepSource(keys: Keys, source: ListSource): void {
+    if (keys.length < NODE_DEPTH) return;
+    const node = this.cache.get(`${keys[0]}/${keys[1]}`);
+    if (!node) return;
+    const stored = getIn(node.value, keys.slice(NODE_DEPTH));
+    if (isObject(stored)) this.listSources.set(stored, source);
+  }
+
   /** Applies a change to the cached nodes it reaches. */
   private apply(change: Change, text: string | null): void {
     const { keys, value } = change;
@@ -414,6 +439,12 @@ export class RealtimeDatabase {
       const node = this.cache.get(`${keys[0]}/${keys[1]}`);
       // Not cached: the change is on its way to disk and any later load lays it over.
       if (!node) return;
+      // The objects on the way are changed in place: they no longer hold what their source stored.
+      let on: JsonValue | undefined = node.value;
+      for (let i = NODE_DEPTH; i < keys.length && isObject(on); i++) {
+        this.listSources.delete(on);
+        on = ownChild(on, keys[i]);
+      }
       node.value = putIn(node.value, keys.slice(NODE_DEPTH), value);
       this.grow(node, text === null ? 0 : text.length);
       return;

@@ -197,18 +197,57 @@ export function approxBytes(value: JsonValue): number {
 }
 
 /**
+ * A large list or object of a written value as a gateway sends it: the JSON text of each child,
+ * already normalized ("null" for none), with the object's keys (null: a list). `same` lists the
+ * ranges [from, to) of children the gateway found sent alike in the same client's write `base` of
+ * this place, from the same `owner` (a connection): they count only while the stored value is still
+ * exactly what that write stored.
+ */
+export class SplitValue {
+  constructor(
+    readonly keys: readonly string[] | null,
+    readonly texts: readonly string[],
+    readonly owner: number,
+    readonly base: number,
+    readonly same: readonly number[],
+  ) {}
+}
+
+/** Written objects that hold a SplitValue as a child. */
+export const splitHolders = new WeakSet<object>();
+
+/** The split write of one connection that a stored list holds exactly as it stored it. */
+export interface ListSource {
+  readonly owner: number;
+  readonly seq: number;
+}
+
+/** Sources of stored lists; whoever changes a list in place drops its source. */
+export type ListSources = WeakMap<object, ListSource>;
+
+/**
  * normalizeValue of a written value that reuses the nodes of `like` (the stored value at the same
  * path) wherever the written value equals them: a route list sent whole with a few new positions
  * allocates only those, and the diff then finds the rest unchanged by identity.
  */
-export function normalizeLike(value: unknown, like: JsonValue | undefined, depth: number): JsonValue {
-  if (!isObject(like) || typeof value !== 'object' || value === null) {
+export function normalizeLike(
+  value: unknown,
+  like: JsonValue | undefined,
+  depth: number,
+  sources?: ListSources,
+): JsonValue {
+  if (value instanceof SplitValue) return normalizeSplit(value, like, depth, sources);
+  if (typeof value !== 'object' || value === null) {
     return like !== undefined && value === like ? like : normalizeValue(value, depth);
+  }
+  if (!isObject(like)) {
+    if (!splitHolders.has(value)) return normalizeValue(value, depth);
+    like = undefined;
   }
   if (depth > MAX_DEPTH) throw new InvalidValueError('El valor es demasiado profundo.');
   const out: JsonObject = {};
   let empty = true;
-  let same = true;
+  let same = like !== undefined;
   let count = 0;
   // A list's positions are its keys; a stored key is a valid one.
   const list = Array.isArray(value) ? (value as unknown[]) : null;
@@ -221,19 +260,21 @@ export function normalizeLike(value: unknown, like: JsonValue | undefined, depth
     let child: unknown;
     if (keys) {
       key = keys[i];
-      old = Object.hasOwn(like, key) ? like[key] : undefined;
+      old = like !== undefined && Object.hasOwn(like, key) ? like[key] : undefined;
       if (old === undefined && !isValidKey(key)) throw new InvalidValueError(`Clave no válida: "${key}"`);
       child = record[key];
     } else {
       key = i;
-      old = like[i];
+      old = like?.[i];
       child = list![i];
     }
     // An equal child (a coordinate, a position already stored) is the stored one, unallocated.
     const normalized =
-      old !== undefined && (child === old || storesAs(child, old, depth + 1))
-        ? old
-        : normalizeLike(child, old, depth + 1);
+      child instanceof SplitValue
+        ? normalizeSplit(child, old, depth + 1, sources)
+        : old !== undefined && (child === old || storesAs(child, old, depth + 1))
+          ? old
+          : normalizeLike(child, old, depth + 1, sources);
     if (normalized !== (old ?? null)) same = false;
     if (normalized === null) continue;
     out[key] = normalized;
@@ -242,7 +283,68 @@ export function normalizeLike(value: unknown, like: JsonValue | undefined, depth
   }
   if (same) {
     for (const _ in like) count--;
-    if (count === 0) return like;
+    if (count === 0) return like!;
+  }
+  return empty ? null : out;
+}
+
+/**
+ * normalizeLike of a SplitValue. The children sent alike since the write the stored value still
+ * holds are the stored ones, neither parsed nor read; the others are parsed (they come normalized).
+ * Without such a write the whole value is parsed at once and compared as any written value.
+ */
+function normalizeSplit(
+  value: SplitValue,
+  like: JsonValue | undefined,
+  depth: number,
+  sources: ListSources | undefined,
+): JsonValue {
+  const { keys, texts } = value;
+  const stored = isObject(like) ? like : undefined;
+  const source = stored && sources?.get(stored);
+  if (!source || source.owner !== value.owner || source.seq !== value.base || value.same.length === 0) {
+    const text = keys
+      ? `{${keys.map((key, i) => `${JSON.stringify(key)}:${texts[i]}`).join(',')}}`
+      : `[${texts.join(',')}]`;
+    return normalizeLike(JSON.parse(text), like, depth);
+  }
+  if (depth > MAX_DEPTH) throw new InvalidValueError('El valor es demasiado profundo.');
+  const out: JsonObject = {};
+  let empty = true;
+  let same = true;
+  let count = 0;
+  const ranges = value.same;
+  let range = 0;
+  for (let i = 0; i < texts.length; i++) {
+    while (range < ranges.length && ranges[range + 1] <= i) range += 2;
+    const alike = range < ranges.length && ranges[range] <= i;
+    let key: string | number;
+    let old: JsonValue | undefined;
+    if (keys) {
+      key = keys[i];
+      old = Object.hasOwn(stored, key) ? stored[key] : undefined;
+      if (old === undefined && !isValidKey(key)) throw new InvalidValueError(`Clave no válida: "${key}"`);
+    } else {
+      key = i;
+      old = stored[i];
+    }
+    const text = texts[i];
+    let normalized: JsonValue;
+    if (alike && (old !== undefined || text === 'null')) {
+      normalized = old ?? null;
+    } else {
+      normalized = JSON.parse(text) as JsonValue;
+      if (normalized === old) normalized = old;
+    }
+    if (normalized !== (old ?? null)) same = false;
+    if (normalized === null) continue;
+    out[key] = normalized;
+    empty = false;
+    count++;
+  }
+  if (same) {
+    for (const _ in stored) count--;
+    if (count === 0) return stored;
   }
   return empty ? null : out;
 }

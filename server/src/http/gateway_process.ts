@@ -11,6 +11,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Rope } from '../database/read_back_text.js';
 import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY } from './gateway_wire.js';
 import { WsClients, sharedMessage, type WsClient, type WsClientsOptions } from './ws_clients.js';
+import { WriteSplitter } from './split_writes.js';
 
 /** The IPC messages of the database process; an upgrade comes with its socket. */
 export type GatewayCommand =
@@ -95,8 +96,14 @@ function runGateway(settings: WsClientsOptions): void {
       opened = true;
       clients.set(id, client);
       writer.fields(FROM_GATEWAY.opened, [id]);
+      const splitter = new WriteSplitter();
       return {
-        message: (data, isBinary) => writer.message(id, isBinary, data),
+        message: (data, isBinary) => {
+          // A large write's lists are cut apart here, where the work does not hold up the database.
+          const split = isBinary ? null : splitter.split(data);
+          if (split) writer.message(id, 2, split);
+          else writer.message(id, isBinary ? 1 : 0, data);
+        },
         dequeued: (bytes) => {
           dequeued.set(id, (dequeued.get(id) ?? 0) + bytes);
           writer.soon();

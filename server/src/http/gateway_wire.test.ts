@@ -40,7 +40,7 @@ describe('gateway frames', () => {
       expect(writer.send(7, text)).toBe(Buffer.byteLength(text));
       writer.send(8, ropeOf([Buffer.from('{"a":'), large, Buffer.from('}')]));
       writer.end(9, 1008, 'Demasiados datos pendientes de entrega en esta conexión.');
-      writer.message(3, true, Buffer.from([0, 1, 2]));
+      writer.message(3, 1, Buffer.from([0, 1, 2]));
       writer.dequeued(
         new Map([
           [1, 10],
@@ -122,7 +122,7 @@ describe('gateway frames', () => {
 describe('reading frames a slice of time at a time', () => {
   it('hands out every frame in order across turns, pausing the source meanwhile', async () => {
     const texts = Array.from({ length: 400 }, (_, i) => `{"t":"update","id":${i}}`);
-    const bytes = await batch((writer) => texts.forEach((t, i) => writer.message(i, false, Buffer.from(t))));
+    const bytes = await batch((writer) => texts.forEach((t, i) => writer.message(i, 0, Buffer.from(t))));
     const seen: string[] = [];
     const turns: number[] = [];
     let paused = 0;

@@ -24,7 +24,7 @@ export const TO_GATEWAY = {
 export const FROM_GATEWAY = {
   /** [conn]: the handshake of a client handed over earlier is complete. */
   opened: 11,
-  /** [conn, binary] payload: a message of a client. */
+  /** [conn, kind] payload: a message of a client; kind 0 text, 1 binary, 2 a write split apart. */
   message: 12,
   /** [conn]: a client's socket closed. */
   closed: 13,
@@ -125,11 +125,11 @@ export class FrameWriter {
     }
   }
 
-  /** A message of a client: [conn, binary] and its bytes. */
-  message(conn: number, binary: boolean, data: Buffer): void {
+  /** A message of a client: [conn, kind] and its bytes. */
+  message(conn: number, kind: 0 | 1 | 2, data: Buffer): void {
     const buf = this.head(FROM_GATEWAY.message, 5, data.length);
     buf.writeUInt32LE(conn, this.used - 5);
-    buf[this.used - 1] = binary ? 1 : 0;
+    buf[this.used - 1] = kind;
     this.payload(data);
   }
 

@@ -214,7 +214,7 @@ export class SocketGateways implements SocketTransport {
         return;
       }
       case FROM_GATEWAY.message:
-        gateway.links.get(head.readUInt32LE(1))?.message(joinedText(payload), head[5] === 1);
+        gateway.links.get(head.readUInt32LE(1))?.message(joinedText(payload), head[5] === 1, head[5] === 2);
         return;
       case FROM_GATEWAY.ended:
         gateway.links.get(head.readUInt32LE(1))?.ended();

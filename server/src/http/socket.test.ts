@@ -95,6 +95,41 @@ describe.each([
     });
   });
 
+  describe('large writes', () => {
+    it('hands on a route written whole as its new positions, and refuses a bad one as before', async () => {
+      const server = await openServer();
+      const [writer, listener] = [await connect(server), await connect(server)];
+      listener.send({ t: 'sub', p: 'bench/race', n: 1 });
+      await listener.next((m) => m.t === 'v');
+      const route = Array.from({ length: 160 }, (_, i) => ({ lat: -33.45 + i / 1e5, lng: -70.66 }));
+      const write = (v: object) => writer.request({ t: 'update', p: 'bench/race/a', v });
+      expect((await write({ route_points: route.slice(0, 150), steps: 1 })).t).toBe('ok');
+      await listener.next((m) => m.t === 'd');
+      route[3] = { lat: 1, lng: -70.66 };
+      expect((await write({ route_points: route, steps: 2 })).t).toBe('ok');
+      const delta = await listener.next(
+        (m) => m.t === 'd' && m.c.some(([k, v]) => k === 'a/steps' && v === 2),
+      );
+      const changed = delta.t === 'd' ? delta.c.map(([k]) => k).sort() : [];
+      const expected = ['a/route_points/3/lat', 'a/steps'];
+      for (let i = 150; i < 160; i++) expected.push(`a/route_points/${i}`);
+      expect(changed).toEqual(expected.sort());
+      const read = await writer.request({ t: 'get', p: 'bench/race/a/route_points' });
+      expect(read.t === 'ok' && read.v).toEqual(normalizeValue(route));
+
+      for (const v of [
+        { route_points: [...route, { 'a.b': 1 }] },
+        { many: Object.fromEntries(route.map((p, i) => [i === 80 ? 'a.b' : `k${i}`, p])) },
+      ]) {
+        const refused = await write(v);
+        expect(refused.t === 'err' && [refused.code, refused.msg]).toEqual([
+          'invalid-argument',
+          'Clave no válida: "a.b"',
+        ]);
+      }
+    });
+  });
+
   describe('socket output', () => {
     it('keeps a client that reads its own large data while large replies overlap', async () => {
       const server = await openServer();

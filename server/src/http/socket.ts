@@ -20,6 +20,7 @@ import type { AccountsService, AuthInfo } from '../accounts/accounts.js';
 import { ropeOf, textBytes, type JsonText } from '../database/read_back_text.js';
 import type { NodeChanges, RealtimeDatabase } from '../database/realtime.js';
 import { normalizeLike } from '../database/tree.js';
+import { joinSplit, type SplitPart } from './split_writes.js';
 import type { RuleSet } from '../rules/rules.js';
 import { LARGE_READ_BYTES, LargeReads } from './large_reads.js';
 import {
@@ -156,7 +157,11 @@ function sharedOf(event: NodeChanges): SharedMessage {
   return lastShared!;
 }
 
+let connections = 0;
+
 class Connection implements ClientEvents {
+  /** Tells this connection's split writes from every other's. */
+  readonly serial = ++connections;
   auth: AuthInfo | null = null;
   /** Closed by the server: nothing more is read, queued or answered. */
   shut = false;
@@ -180,8 +185,8 @@ class Connection implements ClientEvents {
     this.hub.withinBounds(this, size);
   }
 
-  message(data: Buffer, isBinary: boolean): void {
-    this.hub.receive(this, data, isBinary);
+  message(data: Buffer, isBinary: boolean, split = false): void {
+    this.hub.receive(this, data, isBinary, split);
   }
 
   dequeued(bytes: number): void {
@@ -416,16 +421,21 @@ export class SocketHub {
     this.connections.delete(conn);
   }
 
-  receive(conn: Connection, data: Buffer, isBinary: boolean): void {
+  /** A client's message; `split` when a gateway sent a large write's lists apart (split_writes.ts). */
+  receive(conn: Connection, data: Buffer, isBinary: boolean, split = false): void {
     if (conn.shut) return;
     this.messagesReceived++;
     let message: Record<string, unknown>;
     let size = 0;
+    let parts: readonly SplitPart[] = [];
+    let seq = 0;
     try {
       if (isBinary) throw new Error('binary');
       const text = data.toString();
       size = text.length;
-      const parsed: unknown = JSON.parse(text);
+      let parsed: unknown;
+      if (split) ({ message: parsed, seq, size, parts } = joinSplit(text, conn.serial));
+      else parsed = JSON.parse(text);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('shape');
       message = parsed as Record<string, unknown>;
     } catch {
@@ -434,7 +444,7 @@ export class SocketHub {
     }
     const id = requestId(message);
     try {
-      this.handle(conn, message, id, size);
+      this.handle(conn, message, id, size, parts, seq);
     } catch (error) {
       if (error instanceof DatabaseRequestError) {
         conn.reply({ t: 'err', id, code: error.code, msg: error.message });
@@ -447,7 +457,14 @@ export class SocketHub {
     }
   }
 
-  private handle(conn: Connection, message: Record<string, unknown>, id: number, size: number): void {
+  private handle(
+    conn: Connection,
+    message: Record<string, unknown>,
+    id: number,
+    size: number,
+    parts: readonly SplitPart[],
+    seq: number,
+  ): void {
     const path = (): string[] => {
       if (typeof message.p !== 'string') throw new DatabaseRequestError('invalid-argument', 'Falta la ruta.');
       return parsePath(message.p);
@@ -517,12 +534,14 @@ export class SocketHub {
         const options = {
           sizeKnownSmall: size <= MAX_WRITE_BYTES,
           normalize: (k: readonly string[], v: unknown) =>
-            normalizeLike(v, this.db.readForWrite(k), k.length),
+            normalizeLike(v, this.db.readForWrite(k), k.length, this.db.listSources),
         };
         const writes =
           message.t === 'set' ? planSet(keys, message.v, options) : planUpdate(keys, message.v, options);
         this.authorize(writes, conn.auth);
         this.db.write([...writes, ...this.derivedWrites(writes, (k) => this.db.read(k))]);
+        // The next write of the same lists builds on this one.
+        for (const part of parts) this.db.keepSource([...keys, ...part.keys], { owner: conn.serial, seq });
         conn.replyText(`{"t":"ok","id":${id}}`);
         return;
       }

@@ -26,8 +26,8 @@ export interface OutputCounters {
 
 /** What one client's socket tells its owner. */
 export interface ClientEvents {
-  /** A whole message the client sent: UTF-8 text, or binary. */
-  message(data: Buffer, isBinary: boolean): void;
+  /** A whole message the client sent: UTF-8 text, or binary; `split` as split_writes.ts made it. */
+  message(data: Buffer, isBinary: boolean, split?: boolean): void;
   /** Queued messages of this many bytes (as `push` counted them) went to the socket. */
   dequeued(bytes: number): void;
   /** The client fell too far behind and is being closed: nothing more is delivered. */

@@ -1,0 +1,195 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { normalizeValue, parsePath, planSet, planUpdate, type JsonValue } from '@ondrel/contracts';
+import { RealtimeDatabase } from '../database/realtime.js';
+import { SqliteStore } from '../database/store.js';
+import { getIn, normalizeLike, type ListSources } from '../database/tree.js';
+import { WriteSplitter, joinSplit } from './split_writes.js';
+
+const points = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({ lat: -33.45 + (from + i) / 1e5, lng: -70.66 }));
+
+/** The writes a message plans against the stored values `read` gives, as the database process plans them. */
+function plan(
+  message: Record<string, unknown>,
+  read: (keys: readonly string[]) => JsonValue,
+  sources: ListSources,
+) {
+  const keys = parsePath(message.p as string);
+  const options = {
+    normalize: (k: readonly string[], v: unknown) => normalizeLike(v, read(k), k.length, sources),
+  };
+  return message.t === 'set' ? planSet(keys, message.v, options) : planUpdate(keys, message.v, options);
+}
+
+/** The plan of the message as sent, and of its split form (null when it is not split). */
+function both(message: object, stored: JsonValue) {
+  const text = JSON.stringify(message);
+  const split = new WriteSplitter(0).split(Buffer.from(text));
+  const read = (k: readonly string[]) => getIn(stored, k);
+  const attempt = (run: () => unknown) => {
+    try {
+      return { value: run() };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+  return {
+    split: split !== null,
+    direct: attempt(() => plan(JSON.parse(text), read, new WeakMap())),
+    joined: split && attempt(() => plan(joinSplit(split.toString(), 1).message, read, new WeakMap())),
+  };
+}
+
+describe('large writes split apart by a gateway', () => {
+  const route = points(200);
+  const stored = normalizeValue({ bench: { g: { m: { route_points: route.slice(0, 150), steps: 1 } } } });
+  const cases: [string, object, boolean][] = [
+    [
+      'an update of a route sent whole',
+      { t: 'update', id: 1, p: 'bench/g/m', v: { route_points: route, steps: 2 } },
+      true,
+    ],
+    [
+      'a set of the whole entry',
+      { t: 'set', id: 1, p: 'bench/g/m', v: { route_points: route, steps: 2 } },
+      true,
+    ],
+    ['a set of the list itself', { t: 'set', id: 1, p: 'bench/g/m/route_points', v: route }, true],
+    [
+      'a list with holes and nested lists',
+      { t: 'set', id: 1, p: 'bench/g/m/x', v: [...route.slice(0, 40), null, [1, [2]], {}, 'a'] },
+      true,
+    ],
+    [
+      'an object with many keys, one of them bad',
+      {
+        t: 'update',
+        id: 1,
+        p: 'bench/g',
+        v: { m: Object.fromEntries(route.map((p, i) => [i % 50 === 7 ? 'a.b' : `k${i}`, p])) },
+      },
+      true,
+    ],
+    ['an update by child paths', { t: 'update', id: 1, p: 'bench', v: { 'g/m/route_points': route } }, true],
+    [
+      'an element that holds a bad key',
+      { t: 'set', id: 1, p: 'bench/g/m/route_points', v: [...route, { 'a.b': 1 }] },
+      false,
+    ],
+    [
+      'a write of few children',
+      { t: 'update', id: 1, p: 'bench/g/m', v: { steps: 3, route_points: route.slice(0, 5) } },
+      false,
+    ],
+    [
+      'a list under "__proto__"',
+      { t: 'update', id: 1, p: 'bench/g/m', v: JSON.parse(`{"__proto__":${JSON.stringify(route)}}`) },
+      false,
+    ],
+  ];
+  it.each(cases)('plans %s as the message itself does', (_case, message, splits) => {
+    for (const against of [stored, null]) {
+      const result = both(message, against);
+      expect(result.split).toBe(splits);
+      if (result.joined) expect(result.joined).toEqual(result.direct);
+    }
+  });
+
+  it('stores what the message stores, write after write, random lists mixed with small writes', async () => {
+    let seed = 11;
+    const random = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    const element = (): unknown => {
+      const r = random();
+      if (r < 0.1) return null;
+      if (r < 0.3) return Math.floor(random() * 3);
+      if (r < 0.4) return [random() < 0.5 ? null : 1, 2];
+      return { lat: Math.floor(random() * 3), ...(random() < 0.3 ? { lng: null } : { lng: 1 }) };
+    };
+    // Two clients with lists of their own write the same place, in turn or one of them for a while.
+    const lists = [Array.from({ length: 45 }, element), Array.from({ length: 45 }, element)];
+    const clients = [new WriteSplitter(0), new WriteSplitter(0)];
+    // One database takes every write as sent, the other the large ones split apart.
+    const [direct, split] = [await openDatabase(), await openDatabase()];
+    for (let i = 0; i < 600; i++) {
+      const client = Math.floor(i / 50) % 2 === 0 ? i % 2 : 0;
+      const r = random();
+      let message: Record<string, unknown>;
+      if (r < 0.15) {
+        // A small write into the list, which changes stored positions in place.
+        message = { t: 'set', id: i, p: `a/b/l/${Math.floor(random() * 50)}`, v: element() };
+      } else {
+        let list = lists[client];
+        if (r < 0.5) list = list.map((e) => (random() < 0.1 ? element() : e));
+        else if (r < 0.7) list = [...list.slice(1), element()];
+        else if (r < 0.8) list = [...list, element()];
+        lists[client] = list;
+        message = { t: 'update', id: i, p: 'a/b', v: { l: list, n: i } };
+      }
+      direct.write(message, null);
+      split.write(message, clients[client], client + 1);
+      expect(split.db.read(['a', 'b']), `write ${i}`).toEqual(direct.db.read(['a', 'b']));
+    }
+    await direct.close();
+    await split.close();
+  });
+});
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A database written as the socket writes: a split write's lists note the write they hold. */
+async function openDatabase() {
+  const dir = mkdtempSync(join(tmpdir(), 'ondrel-split-'));
+  dirs.push(dir);
+  const store = new SqliteStore(join(dir, 'db.sqlite'));
+  const db = new RealtimeDatabase(store);
+  return {
+    db,
+    /** Writes a message as it came (no splitter), or as that client's gateway splits it. */
+    write(message: Record<string, unknown>, splitter: WriteSplitter | null, owner = 1) {
+      const text = JSON.stringify(message);
+      const cut = splitter?.split(Buffer.from(text));
+      const joined = cut ? joinSplit(cut.toString(), owner) : null;
+      const read = (k: readonly string[]) => db.readForWrite(k) as JsonValue;
+      db.write(plan(joined?.message ?? JSON.parse(text), read, db.listSources));
+      const keys = parsePath(message.p as string);
+      for (const part of joined?.parts ?? [])
+        db.keepSource([...keys, ...part.keys], { owner, seq: joined!.seq });
+    },
+    async close() {
+      await db.committed();
+      await store.close();
+    },
+  };
+}
+
+describe('the write a stored list holds', () => {
+  it('finds unchanged positions without parsing them, and not once a position changed in place', async () => {
+    const { db, write, close } = await openDatabase();
+    const client = new WriteSplitter(0);
+    const route = points(40);
+    const update = (list: object[]) => ({ t: 'update', id: 1, p: 'bench/g/m', v: { route_points: list } });
+    const at = (i: number) => db.read(['bench', 'g', 'm', 'route_points', String(i)]);
+
+    write(update(route), client);
+    const fifth = at(5);
+    write(update([...route, ...points(2, 40)]), client);
+    expect(at(5)).toBe(fifth);
+    expect(at(41)).toEqual({ lat: route[0].lat + 41 / 1e5, lng: -70.66 });
+
+    // Changed in place by a write below it: the text it was sent as no longer says what it holds.
+    write({ t: 'set', id: 2, p: 'bench/g/m/route_points/5/lat', v: 1 }, null);
+    expect(at(5)).toBe(fifth);
+    write(update([...route, ...points(2, 40)]), client);
+    expect(at(5)).toEqual(route[5]);
+    expect(db.read(['bench', 'g', 'm', 'route_points'])).toEqual(
+      normalizeValue([...route, ...points(2, 40)]),
+    );
+    await close();
+  });
+});

@@ -1,0 +1,190 @@
+/**
+ * A client's large write as a gateway hands it on: its large lists (a route sent whole with every
+ * write) as the normalized texts of their elements, one per line, and which elements the gateway
+ * saw sent alike in the same client's previous write of the same place. The database process then
+ * parses only the elements that changed, as long as it still stores what that previous write did.
+ * The text is
+ *
+ *   message (each such list replaced by null) \n index \n element \n element ...
+ *
+ * where the index holds this write's number; for each list, in the order its elements follow, its
+ * place in the written value, whether it is a JSON array, its length, the number of the earlier
+ * write it compares with (0: none), the ranges of elements alike and an object's keys; and the
+ * message's length as the client sent it. JSON text
+ * holds no line breaks.
+ */
+import { normalizeValue, parsePath } from '@ondrel/contracts';
+import { SplitValue, splitHolders } from '../database/tree.js';
+
+/** Messages from this size on are worth the gateway's work. */
+export const SPLIT_MIN_BYTES = 4 * 1024;
+/** Lists and objects with at least this many children are sent as their children's texts. */
+const SPLIT_MIN_CHILDREN = 32;
+/** Places of one client whose last lists a gateway remembers (a racer writes one or two). */
+const PLACES_KEPT = 8;
+
+type Place = readonly string[];
+type IndexEntry = [
+  place: Place,
+  array: 0 | 1,
+  count: number,
+  base: number,
+  same: number[],
+  ...keys: string[],
+];
+/** The write's number, its lists, and the length of the message as the client sent it. */
+type Index = [seq: number, entries: IndexEntry[], size: number];
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+interface Sent {
+  readonly seq: number;
+  readonly keys: readonly string[] | null;
+  readonly texts: readonly string[];
+}
+
+/** Splits one client's large writes (one per client: it remembers what that client sent). */
+export class WriteSplitter {
+  private seq = 0;
+  private readonly sent = new Map<string, Sent>();
+
+  constructor(private readonly minBytes = SPLIT_MIN_BYTES) {}
+
+  /**
+   * The split form of a set or update whose lists are large, or null to send the message as it
+   * came (anything else, anything malformed: the database process answers it as before).
+   */
+  split(data: Buffer): Buffer | null {
+    if (data.length < this.minBytes) return null;
+    let message: unknown;
+    let path: string[];
+    let size: number;
+    try {
+      const text = data.toString();
+      size = text.length;
+      message = JSON.parse(text);
+      if (
+        !isRecord(message) ||
+        (message.t !== 'set' && message.t !== 'update') ||
+        typeof message.p !== 'string'
+      )
+        return null;
+      path = parsePath(message.p);
+    } catch {
+      return null;
+    }
+    const seq = this.seq + 1;
+    const entries: IndexEntry[] = [];
+    const lines: string[] = [];
+    const places: [string, Sent][] = [];
+    // A value whose children are many: their normalized texts, or false when one does not normalize.
+    const split = (value: unknown, keys: readonly string[], place: Place): boolean => {
+      if (typeof value !== 'object' || value === null) return false;
+      const own = Array.isArray(value) ? null : Object.keys(value);
+      const children: unknown[] = own
+        ? own.map((k) => (value as Record<string, unknown>)[k])
+        : (value as unknown[]);
+      if (children.length < SPLIT_MIN_CHILDREN) return false;
+      const texts: string[] = [];
+      try {
+        for (const child of children) texts.push(JSON.stringify(normalizeValue(child, keys.length + 1)));
+      } catch {
+        return false;
+      }
+      const at = keys.join('/');
+      const before = this.sent.get(at);
+      const same: number[] = [];
+      if (before && (before.keys === null) === (own === null)) {
+        const common = Math.min(before.texts.length, texts.length);
+        for (let i = 0; i < common; i++) {
+          if (before.texts[i] !== texts[i] || (own !== null && before.keys![i] !== own[i])) continue;
+          if (same.length > 0 && same[same.length - 1] === i) same[same.length - 1] = i + 1;
+          else same.push(i, i + 1);
+        }
+      }
+      entries.push([
+        place,
+        own ? 0 : 1,
+        texts.length,
+        same.length > 0 ? before!.seq : 0,
+        same,
+        ...(own ?? []),
+      ]);
+      for (const text of texts) lines.push(text);
+      places.push([at, { seq, keys: own, texts }]);
+      return true;
+    };
+    // Each written value, or one of its children, may be sent split.
+    const visit = (
+      holder: Record<string, unknown>,
+      key: string,
+      keys: readonly string[],
+      place: Place,
+      below: boolean,
+    ): void => {
+      if (key === '__proto__') return;
+      const value = holder[key];
+      if (split(value, keys, place)) {
+        holder[key] = null;
+        return;
+      }
+      if (!below || !isRecord(value)) return;
+      for (const child of Object.keys(value)) visit(value, child, [...keys, child], [...place, child], false);
+    };
+    if (message.t === 'set') {
+      visit(message, 'v', path, [], true);
+    } else if (isRecord(message.v)) {
+      for (const key of Object.keys(message.v))
+        visit(message.v, key, [...path, ...key.split('/')], [key], true);
+    }
+    if (entries.length === 0) return null;
+    this.seq = seq;
+    for (const [at, sent] of places) {
+      this.sent.delete(at);
+      this.sent.set(at, sent);
+      if (this.sent.size > PLACES_KEPT) this.sent.delete(this.sent.keys().next().value!);
+    }
+    const index: Index = [seq, entries, size];
+    return Buffer.from(`${JSON.stringify(message)}\n${JSON.stringify(index)}\n${lines.join('\n')}`);
+  }
+}
+
+/** A list of a split message, and its path below the message's own. */
+export interface SplitPart {
+  readonly keys: readonly string[];
+  readonly value: SplitValue;
+}
+
+/** The message of a split text from connection `owner`, its lists as SplitValues in their places. */
+export function joinSplit(
+  text: string,
+  owner: number,
+): { message: Record<string, unknown>; seq: number; size: number; parts: SplitPart[] } {
+  const lines = text.split('\n');
+  const message = JSON.parse(lines[0]) as Record<string, unknown>;
+  const [seq, entries, size] = JSON.parse(lines[1]) as Index;
+  const parts: SplitPart[] = [];
+  let at = 2;
+  for (const [place, array, count, base, same, ...keys] of entries) {
+    const value = new SplitValue(array === 1 ? null : keys, lines.slice(at, at + count), owner, base, same);
+    at += count;
+    let holder: Record<string, unknown> = message;
+    let key = 'v';
+    for (const next of place) {
+      const inner = holder[key];
+      if (!isRecord(inner)) throw new Error('split');
+      splitHolders.add(inner);
+      holder = inner;
+      key = next;
+    }
+    if (key === '__proto__' || !Object.hasOwn(holder, key) || holder[key] !== null) throw new Error('split');
+    holder[key] = value;
+    // An update's first key may be a path of its own.
+    const below =
+      message.t === 'update' && place.length > 0 ? [...place[0].split('/'), ...place.slice(1)] : place;
+    parts.push({ keys: below, value });
+  }
+  if (at !== lines.length) throw new Error('split');
+  return { message, seq, size, parts };
+}
