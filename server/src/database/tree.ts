@@ -225,6 +225,35 @@ export interface ListSource {
 /** Sources of stored lists; whoever changes a list in place drops its source. */
 export type ListSources = WeakMap<object, ListSource>;
 
+/** A normalized object made child by child: the stored one itself when every child is the stored one. */
+class Rebuilt {
+  private readonly out: JsonObject = {};
+  private empty = true;
+  private same: boolean;
+  private count = 0;
+
+  constructor(private readonly like: JsonObject | undefined) {
+    this.same = like !== undefined;
+  }
+
+  add(key: string | number, normalized: JsonValue, old: JsonValue | undefined): void {
+    if (normalized !== (old ?? null)) this.same = false;
+    if (normalized === null) return;
+    this.out[key] = normalized;
+    this.empty = false;
+    this.count++;
+  }
+
+  result(): JsonValue {
+    if (this.same) {
+      let count = this.count;
+      for (const _ in this.like) count--;
+      if (count === 0) return this.like!;
+    }
+    return this.empty ? null : this.out;
+  }
+}
+
 /**
  * normalizeValue of a written value that reuses the nodes of `like` (the stored value at the same
  * path) wherever the written value equals them: a route list sent whole with a few new positions
@@ -245,10 +274,7 @@ export function normalizeLike(
     like = undefined;
   }
   if (depth > MAX_DEPTH) throw new InvalidValueError('El valor es demasiado profundo.');
-  const out: JsonObject = {};
-  let empty = true;
-  let same = like !== undefined;
-  let count = 0;
+  const out = new Rebuilt(like);
   // A list's positions are its keys; a stored key is a valid one.
   const list = Array.isArray(value) ? (value as unknown[]) : null;
   const record = value as Record<string, unknown>;
@@ -275,17 +301,9 @@ export function normalizeLike(
         : old !== undefined && (child === old || storesAs(child, old, depth + 1))
           ? old
           : normalizeLike(child, old, depth + 1, sources);
-    if (normalized !== (old ?? null)) same = false;
-    if (normalized === null) continue;
-    out[key] = normalized;
-    empty = false;
-    count++;
+    out.add(key, normalized, old);
   }
-  if (same) {
-    for (const _ in like) count--;
-    if (count === 0) return like!;
-  }
-  return empty ? null : out;
+  return out.result();
 }
 
 /**
@@ -309,10 +327,7 @@ function normalizeSplit(
     return normalizeLike(JSON.parse(text), like, depth);
   }
   if (depth > MAX_DEPTH) throw new InvalidValueError('El valor es demasiado profundo.');
-  const out: JsonObject = {};
-  let empty = true;
-  let same = true;
-  let count = 0;
+  const out = new Rebuilt(stored);
   const ranges = value.same;
   let range = 0;
   for (let i = 0; i < texts.length; i++) {
@@ -336,17 +351,9 @@ function normalizeSplit(
       normalized = JSON.parse(text) as JsonValue;
       if (normalized === old) normalized = old;
     }
-    if (normalized !== (old ?? null)) same = false;
-    if (normalized === null) continue;
-    out[key] = normalized;
-    empty = false;
-    count++;
+    out.add(key, normalized, old);
   }
-  if (same) {
-    for (const _ in stored) count--;
-    if (count === 0) return stored;
-  }
-  return empty ? null : out;
+  return out.result();
 }
 
 /**

@@ -98,6 +98,22 @@ describe('large writes split apart by a gateway', () => {
     }
   });
 
+  it("remembers a client's lists within bounds, and leaves the largest lists whole", () => {
+    // The earlier write a list's second sending compares with (0: none), or null when not split.
+    const secondBase = (list: unknown[]) => {
+      const splitter = new WriteSplitter(0);
+      const message = Buffer.from(JSON.stringify({ t: 'set', id: 1, p: 'bench/g/m/l', v: list }));
+      splitter.split(message);
+      const again = splitter.split(message);
+      return (
+        again && (JSON.parse(again.toString().split('\n')[1]) as [number, [unknown, 0, 0, number][]])[1][0][3]
+      );
+    };
+    expect(secondBase(points(40))).toBe(1);
+    expect(secondBase(Array.from({ length: 40 }, (_, i) => `${i}`.repeat(30_000)))).toBe(0);
+    expect(secondBase(Array.from({ length: 10_001 }, (_, i) => i))).toBeNull();
+  });
+
   it('stores what the message stores, write after write, random lists mixed with small writes', async () => {
     let seed = 11;
     const random = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;

@@ -20,8 +20,12 @@ import { SplitValue, splitHolders } from '../database/tree.js';
 export const SPLIT_MIN_BYTES = 4 * 1024;
 /** Lists and objects with at least this many children are sent as their children's texts. */
 const SPLIT_MIN_CHILDREN = 32;
+/** Beyond this many the gateway's work per child would cost more than the database's parse saves. */
+const SPLIT_MAX_CHILDREN = 10_000;
 /** Places of one client whose last lists a gateway remembers (a racer writes one or two). */
 const PLACES_KEPT = 8;
+/** Characters of those lists a gateway remembers per client, at most. */
+const CHARS_KEPT = 1024 * 1024;
 
 type Place = readonly string[];
 type IndexEntry = [
@@ -42,12 +46,15 @@ interface Sent {
   readonly seq: number;
   readonly keys: readonly string[] | null;
   readonly texts: readonly string[];
+  /** Characters of the texts and keys, as counted against CHARS_KEPT. */
+  readonly chars: number;
 }
 
 /** Splits one client's large writes (one per client: it remembers what that client sent). */
 export class WriteSplitter {
   private seq = 0;
   private readonly sent = new Map<string, Sent>();
+  private chars = 0;
 
   constructor(private readonly minBytes = SPLIT_MIN_BYTES) {}
 
@@ -85,13 +92,20 @@ export class WriteSplitter {
       const children: unknown[] = own
         ? own.map((k) => (value as Record<string, unknown>)[k])
         : (value as unknown[]);
-      if (children.length < SPLIT_MIN_CHILDREN) return false;
+      if (children.length < SPLIT_MIN_CHILDREN || children.length > SPLIT_MAX_CHILDREN) return false;
       const texts: string[] = [];
+      // A string's own bytes beside its characters, roughly.
+      let chars = 16 * children.length;
       try {
-        for (const child of children) texts.push(JSON.stringify(normalizeValue(child, keys.length + 1)));
+        for (const child of children) {
+          const text = JSON.stringify(normalizeValue(child, keys.length + 1));
+          texts.push(text);
+          chars += text.length;
+        }
       } catch {
         return false;
       }
+      if (own) for (const key of own) chars += key.length;
       const at = keys.join('/');
       const before = this.sent.get(at);
       const same: number[] = [];
@@ -112,7 +126,7 @@ export class WriteSplitter {
         ...(own ?? []),
       ]);
       for (const text of texts) lines.push(text);
-      places.push([at, { seq, keys: own, texts }]);
+      places.push([at, { seq, keys: own, texts, chars }]);
       return true;
     };
     // Each written value, or one of its children, may be sent split.
@@ -140,13 +154,24 @@ export class WriteSplitter {
     }
     if (entries.length === 0) return null;
     this.seq = seq;
+    // Remembered for the next write of the same places, the oldest forgotten first.
     for (const [at, sent] of places) {
-      this.sent.delete(at);
+      this.forget(at);
+      if (sent.chars > CHARS_KEPT) continue;
       this.sent.set(at, sent);
-      if (this.sent.size > PLACES_KEPT) this.sent.delete(this.sent.keys().next().value!);
+      this.chars += sent.chars;
+      while (this.sent.size > PLACES_KEPT || this.chars > CHARS_KEPT)
+        this.forget(this.sent.keys().next().value!);
     }
     const index: Index = [seq, entries, size];
     return Buffer.from(`${JSON.stringify(message)}\n${JSON.stringify(index)}\n${lines.join('\n')}`);
+  }
+
+  private forget(at: string): void {
+    const sent = this.sent.get(at);
+    if (!sent) return;
+    this.sent.delete(at);
+    this.chars -= sent.chars;
   }
 }
 
