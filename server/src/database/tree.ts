@@ -197,8 +197,8 @@ export function approxBytes(value: JsonValue): number {
 }
 
 /**
- * A large list or object of a written value as a gateway sends it: the JSON text of each child,
- * already normalized ("null" for none), with the object's keys (null: a list). `same` lists the
+ * A large list or object of a written value as a gateway sends it: the JSON text of each child as
+ * the client sent it, with the object's keys (null: a list). `same` lists the
  * ranges [from, to) of children the gateway found sent alike in the same client's write `base` of
  * this place, from the same `owner` (a connection): they count only while the stored value is still
  * exactly what that write stored.
@@ -308,7 +308,7 @@ export function normalizeLike(
 
 /**
  * normalizeLike of a SplitValue. The children sent alike since the write the stored value still
- * holds are the stored ones, neither parsed nor read; the others are parsed (they come normalized).
+ * holds are the stored ones, neither parsed nor read; the others are parsed and normalized.
  * Without such a write the whole value is parsed at once and compared as any written value.
  */
 function normalizeSplit(
@@ -348,8 +348,7 @@ function normalizeSplit(
     if (alike && (old !== undefined || text === 'null')) {
       normalized = old ?? null;
     } else {
-      normalized = JSON.parse(text) as JsonValue;
-      if (normalized === old) normalized = old;
+      normalized = normalizeLike(JSON.parse(text), old, depth + 1);
     }
     out.add(key, normalized, old);
   }

@@ -77,7 +77,7 @@ describe('large writes split apart by a gateway', () => {
     [
       'an element that holds a bad key',
       { t: 'set', id: 1, p: 'bench/g/m/route_points', v: [...route, { 'a.b': 1 }] },
-      false,
+      true,
     ],
     [
       'a write of few children',

@@ -1,19 +1,18 @@
 /**
  * A client's large write as a gateway hands it on: its large lists (a route sent whole with every
- * write) as the normalized texts of their elements, one per line, and which elements the gateway
- * saw sent alike in the same client's previous write of the same place. The database process then
- * parses only the elements that changed, as long as it still stores what that previous write did.
- * The text is
+ * write) as the texts of their elements, one per line, and which elements the gateway saw sent
+ * alike in the same client's previous write of the same place. The database process then parses
+ * only the elements that changed, as long as it still stores what that previous write did. The
+ * text is
  *
  *   message (each such list replaced by null) \n index \n element \n element ...
  *
  * where the index holds this write's number; for each list, in the order its elements follow, its
  * place in the written value, whether it is a JSON array, its length, the number of the earlier
  * write it compares with (0: none), the ranges of elements alike and an object's keys; and the
- * message's length as the client sent it. JSON text
- * holds no line breaks.
+ * message's length as the client sent it. JSON text holds no line breaks.
  */
-import { normalizeValue, parsePath } from '@ondrel/contracts';
+import { parsePath } from '@ondrel/contracts';
 import { SplitValue, splitHolders } from '../database/tree.js';
 
 /** Messages from this size on are worth the gateway's work. */
@@ -85,7 +84,7 @@ export class WriteSplitter {
     const entries: IndexEntry[] = [];
     const lines: string[] = [];
     const places: [string, Sent][] = [];
-    // A value whose children are many: their normalized texts, or false when one does not normalize.
+    // A value whose children are many: sent as their texts.
     const split = (value: unknown, keys: readonly string[], place: Place): boolean => {
       if (typeof value !== 'object' || value === null) return false;
       const own = Array.isArray(value) ? null : Object.keys(value);
@@ -93,18 +92,12 @@ export class WriteSplitter {
         ? own.map((k) => (value as Record<string, unknown>)[k])
         : (value as unknown[]);
       if (children.length < SPLIT_MIN_CHILDREN || children.length > SPLIT_MAX_CHILDREN) return false;
-      const texts: string[] = [];
+      // As sent: the database process normalizes what it parses, and a text sent alike again is
+      // a value it stored already.
+      const texts = children.map((child) => JSON.stringify(child));
       // A string's own bytes beside its characters, roughly.
-      let chars = 16 * children.length;
-      try {
-        for (const child of children) {
-          const text = JSON.stringify(normalizeValue(child, keys.length + 1));
-          texts.push(text);
-          chars += text.length;
-        }
-      } catch {
-        return false;
-      }
+      let chars = 16 * texts.length;
+      for (const text of texts) chars += text.length;
       if (own) for (const key of own) chars += key.length;
       const at = keys.join('/');
       const before = this.sent.get(at);
