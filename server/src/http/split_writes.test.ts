@@ -27,7 +27,10 @@ function plan(
 /** The plan of the message as sent, and of its split form (null when it is not split). */
 function both(message: object, stored: JsonValue) {
   const text = JSON.stringify(message);
-  const split = new WriteSplitter(0).split(Buffer.from(text));
+  // Sent twice: a first sending has nothing to compare with and goes on whole.
+  const splitter = new WriteSplitter(0, 0);
+  splitter.split(Buffer.from(text));
+  const split = splitter.split(Buffer.from(text));
   const read = (k: readonly string[]) => getIn(stored, k);
   const attempt = (run: () => unknown) => {
     try {
@@ -101,7 +104,7 @@ describe('large writes split apart by a gateway', () => {
   it("remembers a client's lists within bounds, and leaves the largest lists whole", () => {
     // The earlier write a list's second sending compares with (0: none), or null when not split.
     const secondBase = (list: unknown[]) => {
-      const splitter = new WriteSplitter(0);
+      const splitter = new WriteSplitter(0, 0);
       const message = Buffer.from(JSON.stringify({ t: 'set', id: 1, p: 'bench/g/m/l', v: list }));
       splitter.split(message);
       const again = splitter.split(message);
@@ -110,8 +113,16 @@ describe('large writes split apart by a gateway', () => {
       );
     };
     expect(secondBase(points(40))).toBe(1);
-    expect(secondBase(Array.from({ length: 40 }, (_, i) => `${i}`.repeat(30_000)))).toBe(0);
+    expect(secondBase(Array.from({ length: 40 }, (_, i) => `${i}`.repeat(30_000)))).toBeNull();
     expect(secondBase(Array.from({ length: 10_001 }, (_, i) => i))).toBeNull();
+  });
+
+  it('passes a sliding list on whole, and looks again only after a few messages', () => {
+    const splitter = new WriteSplitter(0, 2);
+    const send = (list: unknown[]) =>
+      splitter.split(Buffer.from(JSON.stringify({ t: 'set', id: 1, p: 'bench/g/m/l', v: list }))) !== null;
+    const slid = points(41).slice(1);
+    expect([points(40), slid, slid, slid, slid].map(send)).toEqual([false, false, false, false, true]);
   });
 
   it('stores what the message stores, write after write, random lists mixed with small writes', async () => {
@@ -126,7 +137,7 @@ describe('large writes split apart by a gateway', () => {
     };
     // Two clients with lists of their own write the same place, in turn or one of them for a while.
     const lists = [Array.from({ length: 45 }, element), Array.from({ length: 45 }, element)];
-    const clients = [new WriteSplitter(0), new WriteSplitter(0)];
+    const clients = [new WriteSplitter(0, 0), new WriteSplitter(0, 0)];
     // One database takes every write as sent, the other the large ones split apart.
     const [direct, split] = [await openDatabase(), await openDatabase()];
     for (let i = 0; i < 600; i++) {
@@ -187,7 +198,7 @@ async function openDatabase() {
 describe('the write a stored list holds', () => {
   it('finds unchanged positions without parsing them, and not once a position changed in place', async () => {
     const { db, write, close } = await openDatabase();
-    const client = new WriteSplitter(0);
+    const client = new WriteSplitter(0, 0);
     const route = points(40);
     const update = (list: object[]) => ({ t: 'update', id: 1, p: 'bench/g/m', v: { route_points: list } });
     const at = (i: number) => db.read(['bench', 'g', 'm', 'route_points', String(i)]);

@@ -23,6 +23,8 @@ const SPLIT_MIN_CHILDREN = 32;
 const SPLIT_MAX_CHILDREN = 10_000;
 /** Places of one client whose last lists a gateway remembers (a racer writes one or two). */
 const PLACES_KEPT = 8;
+/** Large messages of a client passed on whole, unread, after one whose list changed all through. */
+const SKIP_AFTER_CHANGE = 15;
 /** Characters of those lists a gateway remembers per client, at most. */
 const CHARS_KEPT = 1024 * 1024;
 
@@ -55,7 +57,13 @@ export class WriteSplitter {
   private readonly sent = new Map<string, Sent>();
   private chars = 0;
 
-  constructor(private readonly minBytes = SPLIT_MIN_BYTES) {}
+  /** Large messages still to pass on whole without a look, after one whose lists had all changed. */
+  private skip = 0;
+
+  constructor(
+    private readonly minBytes = SPLIT_MIN_BYTES,
+    private readonly skipAfterChange = SKIP_AFTER_CHANGE,
+  ) {}
 
   /**
    * The split form of a set or update whose lists are large, or null to send the message as it
@@ -63,6 +71,10 @@ export class WriteSplitter {
    */
   split(data: Buffer): Buffer | null {
     if (data.length < this.minBytes) return null;
+    if (this.skip > 0) {
+      this.skip--;
+      return null;
+    }
     let message: unknown;
     let path: string[];
     let size: number;
@@ -84,6 +96,8 @@ export class WriteSplitter {
     const entries: IndexEntry[] = [];
     const lines: string[] = [];
     const places: [string, Sent][] = [];
+    let alike = false;
+    let changed = false;
     // A value whose children are many: sent as their texts.
     const split = (value: unknown, keys: readonly string[], place: Place): boolean => {
       if (typeof value !== 'object' || value === null) return false;
@@ -110,6 +124,8 @@ export class WriteSplitter {
           else same.push(i, i + 1);
         }
       }
+      if (same.length > 0) alike = true;
+      else if (before) changed = true;
       entries.push([
         place,
         own ? 0 : 1,
@@ -155,6 +171,12 @@ export class WriteSplitter {
       this.chars += sent.chars;
       while (this.sent.size > PLACES_KEPT || this.chars > CHARS_KEPT)
         this.forget(this.sent.keys().next().value!);
+    }
+    // Nothing alike (a first write, or a list that slides by one): passed on whole, it costs the
+    // database less; and after a list that changed all through, the next few are not looked at.
+    if (!alike) {
+      if (changed) this.skip = this.skipAfterChange;
+      return null;
     }
     const index: Index = [seq, entries, size];
     return Buffer.from(`${JSON.stringify(message)}\n${JSON.stringify(index)}\n${lines.join('\n')}`);
