@@ -7,6 +7,7 @@ import {
   ageRangeFor,
   genderLabel,
   isValidAge,
+  isPlainObject,
   isValidGender,
   nicknameProblem,
   normalizeGender,
@@ -18,8 +19,7 @@ import {
 } from '@ondrel/contracts';
 import { HttpsError, requestFields, requireAuth, type CallContext } from './types.js';
 
-export const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isMap = isPlainObject;
 
 /** A whole number stored by the server; `fallback` when absent or unusable. */
 export function storedInteger(value: unknown, fallback: number): number {

@@ -12,11 +12,11 @@
  * write it compares with (0: none), the ranges of elements alike and an object's keys; and the
  * message's length as the client sent it. JSON text holds no line breaks.
  */
-import { parsePath } from '@ondrel/contracts';
+import { isPlainObject, parsePath } from '@ondrel/contracts';
 import { SplitValue, splitHolders } from '../database/tree.js';
 
 /** Messages from this size on are worth the gateway's work. */
-export const SPLIT_MIN_BYTES = 4 * 1024;
+const SPLIT_MIN_BYTES = 4 * 1024;
 /** Lists and objects with at least this many children are sent as their children's texts. */
 const SPLIT_MIN_CHILDREN = 32;
 /** Beyond this many the gateway's work per child would cost more than the database's parse saves. */
@@ -39,9 +39,6 @@ type IndexEntry = [
 ];
 /** The write's number, its lists, and the length of the message as the client sent it. */
 type Index = [seq: number, entries: IndexEntry[], size: number];
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 interface Sent {
   readonly seq: number;
@@ -83,7 +80,7 @@ export class WriteSplitter {
       size = text.length;
       message = JSON.parse(text);
       if (
-        !isRecord(message) ||
+        !isPlainObject(message) ||
         (message.t !== 'set' && message.t !== 'update') ||
         typeof message.p !== 'string'
       )
@@ -152,12 +149,12 @@ export class WriteSplitter {
         holder[key] = null;
         return;
       }
-      if (!below || !isRecord(value)) return;
+      if (!below || !isPlainObject(value)) return;
       for (const child of Object.keys(value)) visit(value, child, [...keys, child], [...place, child], false);
     };
     if (message.t === 'set') {
       visit(message, 'v', path, [], true);
-    } else if (isRecord(message.v)) {
+    } else if (isPlainObject(message.v)) {
       for (const key of Object.keys(message.v))
         visit(message.v, key, [...path, ...key.split('/')], [key], true);
     }
@@ -213,7 +210,7 @@ export function joinSplit(
     let key = 'v';
     for (const next of place) {
       const inner = holder[key];
-      if (!isRecord(inner)) throw new Error('split');
+      if (!isPlainObject(inner)) throw new Error('split');
       splitHolders.add(inner);
       holder = inner;
       key = next;
