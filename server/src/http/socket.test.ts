@@ -103,8 +103,14 @@ describe.each([
       await listener.next((m) => m.t === 'v');
       const route = Array.from({ length: 160 }, (_, i) => ({ lat: -33.45 + i / 1e5, lng: -70.66 }));
       const write = (v: object) => writer.request({ t: 'update', p: 'bench/race/a', v });
-      expect((await write({ route_points: route.slice(0, 150), steps: 1 })).t).toBe('ok');
-      await listener.next((m) => m.t === 'd');
+      // A place's first large write goes on unread, the next ones split apart.
+      for (const [length, steps] of [
+        [140, 0],
+        [150, 1],
+      ]) {
+        expect((await write({ route_points: route.slice(0, length), steps })).t).toBe('ok');
+        await listener.next((m) => m.t === 'd' && m.c.some(([k, v]) => k === 'a/steps' && v === steps));
+      }
       route[3] = { lat: 1, lng: -70.66 };
       expect((await write({ route_points: route, steps: 2 })).t).toBe('ok');
       const delta = await listener.next(

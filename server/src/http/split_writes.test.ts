@@ -27,8 +27,9 @@ function plan(
 /** The plan of the message as sent, and of its split form (null when it is not split). */
 function both(message: object, stored: JsonValue) {
   const text = JSON.stringify(message);
-  // Sent twice: a first sending has nothing to compare with and goes on whole.
+  // Sent three times: a path's first sending goes on unread, the second has nothing to compare with.
   const splitter = new WriteSplitter(0, 0);
+  splitter.split(Buffer.from(text));
   splitter.split(Buffer.from(text));
   const split = splitter.split(Buffer.from(text));
   const read = (k: readonly string[]) => getIn(stored, k);
@@ -102,10 +103,11 @@ describe('large writes split apart by a gateway', () => {
   });
 
   it("remembers a client's lists within bounds, and leaves the largest lists whole", () => {
-    // The earlier write a list's second sending compares with (0: none), or null when not split.
+    // The earlier write a list's next sending compares with (0: none), or null when not split.
     const secondBase = (list: unknown[]) => {
       const splitter = new WriteSplitter(0, 0);
       const message = Buffer.from(JSON.stringify({ t: 'set', id: 1, p: 'bench/g/m/l', v: list }));
+      splitter.split(message);
       splitter.split(message);
       const again = splitter.split(message);
       return (
@@ -122,7 +124,30 @@ describe('large writes split apart by a gateway', () => {
     const send = (list: unknown[]) =>
       splitter.split(Buffer.from(JSON.stringify({ t: 'set', id: 1, p: 'bench/g/m/l', v: list }))) !== null;
     const slid = points(41).slice(1);
-    expect([points(40), slid, slid, slid, slid].map(send)).toEqual([false, false, false, false, true]);
+    expect([points(40), points(40), slid, slid, slid, slid].map(send)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
+  });
+
+  it("passes a path's first large write on unread, and reads a path it cannot tell at once as before", () => {
+    const splitter = new WriteSplitter(0, 0);
+    const list = JSON.stringify(points(40));
+    const send = (path: string, spaced = false) =>
+      splitter.split(Buffer.from(`{"t":"set","id":1,"p":${spaced ? ' ' : ''}"${path}","v":${list}}`)) !==
+      null;
+    // Unread, then read with nothing to compare with, then split.
+    expect([send('a/1'), send('a/1'), send('a/1')]).toEqual([false, false, true]);
+    // A client's latest paths are remembered: past them, a path is new again.
+    for (let i = 2; i <= 9; i++) send(`a/${i}`);
+    expect(send('a/1')).toBe(false);
+    // Not told apart without parsing: read, as every large write was.
+    expect([send('b', true), send('b', true)]).toEqual([false, true]);
+    expect([send('c\\\\d'), send('c\\\\d')]).toEqual([false, true]);
   });
 
   it('stores what the message stores, write after write, random lists mixed with small writes', async () => {
@@ -203,6 +228,7 @@ describe('the write a stored list holds', () => {
     const update = (list: object[]) => ({ t: 'update', id: 1, p: 'bench/g/m', v: { route_points: list } });
     const at = (i: number) => db.read(['bench', 'g', 'm', 'route_points', String(i)]);
 
+    write(update(route), client);
     write(update(route), client);
     const fifth = at(5);
     write(update([...route, ...points(2, 40)]), client);

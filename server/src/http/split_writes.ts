@@ -27,6 +27,9 @@ const PLACES_KEPT = 8;
 const SKIP_AFTER_CHANGE = 15;
 /** Characters of those lists a gateway remembers per client, at most. */
 const CHARS_KEPT = 1024 * 1024;
+/** Where a message's path is looked for without parsing it: its field, near the start. */
+const PATH_FIELD = Buffer.from('"p":"');
+const PATH_LOOK_BYTES = 1024;
 
 type Place = readonly string[];
 type IndexEntry = [
@@ -56,6 +59,8 @@ export class WriteSplitter {
 
   /** Large messages still to pass on whole without a look, after one whose lists had all changed. */
   private skip = 0;
+  /** Paths of the client's latest large writes, the latest last (as they stand in the messages). */
+  private readonly paths = new Set<string>();
 
   constructor(
     private readonly minBytes = SPLIT_MIN_BYTES,
@@ -71,6 +76,16 @@ export class WriteSplitter {
     if (this.skip > 0) {
       this.skip--;
       return null;
+    }
+    // A path's first large write is passed on unread: nothing was sent there to compare with, and
+    // what is written once (a route saved at the end) would only be read for nothing. A racer
+    // writes its place again and again.
+    const named = namedPath(data);
+    if (named !== null) {
+      const seen = this.paths.delete(named);
+      this.paths.add(named);
+      if (this.paths.size > PLACES_KEPT) this.paths.delete(this.paths.values().next().value!);
+      if (!seen) return null;
     }
     let message: unknown;
     let path: string[];
@@ -185,6 +200,17 @@ export class WriteSplitter {
     this.sent.delete(at);
     this.chars -= sent.chars;
   }
+}
+
+/** The path a message names, as it stands in its text; null when not found at once (then it is parsed). */
+function namedPath(data: Buffer): string | null {
+  const at = data.subarray(0, PATH_LOOK_BYTES).indexOf(PATH_FIELD);
+  if (at < 0) return null;
+  const start = at + PATH_FIELD.length;
+  const end = data.indexOf(0x22, start);
+  // An escape could hide the closing quote; such a path is rare enough to parse.
+  if (end < 0 || end - start > PATH_LOOK_BYTES || data.subarray(start, end).includes(0x5c)) return null;
+  return data.toString('latin1', start, end);
 }
 
 /** A list of a split message, and its path below the message's own. */
