@@ -1,7 +1,8 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { ropeOf, type Rope } from '../database/read_back_text.js';
-import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, TurnBudget } from './gateway_wire.js';
+import { UnreadInput } from './gateway_process.js';
+import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, TurnBudget, eachSize } from './gateway_wire.js';
 
 type Frame = { kind: number; head: Buffer; payload: Buffer };
 
@@ -49,6 +50,7 @@ describe('gateway frames', () => {
       );
       writer.counters(3, 2, 1e12);
       writer.fields(FROM_GATEWAY.closed, [5]);
+      writer.fields(TO_GATEWAY.read, [70]);
     });
     for (const step of [1, 7, 64 * 1024, bytes.length]) {
       const frames = read(bytes, step);
@@ -60,8 +62,9 @@ describe('gateway frames', () => {
         FROM_GATEWAY.dequeued,
         FROM_GATEWAY.counters,
         FROM_GATEWAY.closed,
+        TO_GATEWAY.read,
       ]);
-      const [sent, rope, end, message, dequeued, counters, closed] = frames;
+      const [sent, rope, end, message, dequeued, counters, closed, handled] = frames;
       expect([sent.head.readUInt32LE(1), sent.payload.toString()]).toEqual([7, text]);
       expect([rope.head.readUInt32LE(1), rope.payload.length]).toEqual([8, large.length + 6]);
       expect(rope.payload.subarray(-3).toString()).toBe('xx}');
@@ -75,9 +78,16 @@ describe('gateway frames', () => {
         1,
         [0, 1, 2],
       ]);
-      expect([1, 5, 9, 13, 17].map((at) => dequeued.head.readUInt32LE(at))).toEqual([
-        2, 1, 10, 2, 4_000_000_000,
+      const sizes = (frame: Frame) => {
+        const out: number[][] = [];
+        eachSize(frame.head, (conn, bytes) => out.push([conn, bytes]));
+        return out;
+      };
+      expect(sizes(dequeued)).toEqual([
+        [1, 10],
+        [2, 4_000_000_000],
       ]);
+      expect(handled.head.readUInt32LE(1)).toBe(70);
       expect([1, 9, 17].map((at) => counters.head.readDoubleLE(at))).toEqual([3, 2, 1e12]);
       expect(closed.head.readUInt32LE(1)).toBe(5);
     }
@@ -163,5 +173,40 @@ describe('reading frames a slice of time at a time', () => {
     expect(second).toBe(8);
     while (seen.length < 2 * texts.length || second < texts.length)
       await new Promise((resolve) => setImmediate(resolve));
+  });
+});
+
+describe("a gateway's clients that send faster than the database handles", () => {
+  it('reads a client again only once the database handled what it sent, and bounds all of them', () => {
+    const events: string[] = [];
+    const input = new UnreadInput(
+      (conn) => events.push(`pause ${conn}`),
+      (conn) => events.push(`resume ${conn}`),
+      100,
+      250,
+    );
+    input.sent(1, 60);
+    input.sent(1, 60);
+    input.sent(1, 500);
+    input.sent(2, 90);
+    expect(events).toEqual(['pause 1', 'pause 2']);
+    // Client 1 down to 500, all of them still past half their bound.
+    input.handled(2);
+    expect(events).toHaveLength(2);
+    input.handled(1);
+    expect(events.slice(2)).toEqual(['resume 1']);
+    input.handled(1);
+    expect(events.slice(3)).toEqual(['resume 2']);
+    // A client gone with messages on their way: once handled, they count no more.
+    input.sent(3, 300);
+    input.closed(3);
+    input.sent(4, 10);
+    expect(events.slice(4)).toEqual(['pause 3', 'pause 4']);
+    input.handled(1);
+    expect(events.slice(6)).toEqual(['resume 4']);
+    // Nothing waits any more: a count past what was sent changes nothing.
+    input.handled(5);
+    input.sent(4, 100);
+    expect(events).toHaveLength(7);
   });
 });

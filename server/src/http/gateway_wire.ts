@@ -18,6 +18,8 @@ export const TO_GATEWAY = {
   shared: 2,
   /** [conn, code] payload: the reason. Closes a client with a code it reads. */
   end: 3,
+  /** [count]: the gateway's next `count` messages of its clients, in the order sent, were handled. */
+  read: 4,
 } as const;
 
 /** Gateway to database process. */
@@ -211,6 +213,12 @@ export class FrameWriter {
     for (const part of parts) this.out.write(part);
     this.out.uncork();
   }
+}
+
+/** Each (conn, bytes) of a frame of sizes per connection. */
+export function eachSize(head: Buffer, each: (conn: number, bytes: number) => void): void {
+  const count = head.readUInt32LE(1);
+  for (let i = 0, at = 5; i < count; i++, at += 8) each(head.readUInt32LE(at), head.readUInt32LE(at + 4));
 }
 
 /** One frame as read: its head (kind first) and its payload, both views of what was read. */

@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { joinedText, type Rope } from '../database/read_back_text.js';
-import { FROM_GATEWAY, FrameReader, FrameWriter, TurnBudget } from './gateway_wire.js';
+import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, TurnBudget, eachSize } from './gateway_wire.js';
 import { GATEWAY_FD, type GatewayCommand } from './gateway_process.js';
 import type { ClientLink, SocketTransport } from './socket.js';
 import type { ClientEvents, OutputCounters, WsClientsOptions } from './ws_clients.js';
@@ -43,6 +43,8 @@ class Gateway {
   /** Ended: what is still read of it (a read is handed out a slice at a time) counts for nothing. */
   gone = false;
   readonly writer: FrameWriter;
+  /** Messages of its clients handled since the gateway was last told. */
+  private handled = 0;
   readonly exited: Promise<void>;
 
   constructor(
@@ -50,7 +52,17 @@ class Gateway {
     readonly child: ChildProcess,
   ) {
     this.writer = new FrameWriter(this.pipe);
+    this.writer.beforeFlush = () => {
+      if (this.handled === 0) return;
+      this.writer.fields(TO_GATEWAY.read, [this.handled]);
+      this.handled = 0;
+    };
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+  }
+
+  /** Tells the gateway, with the next batch, that one more of its messages was handled. */
+  handledOne(): void {
+    if (this.handled++ === 0) this.writer.soon();
   }
 
   get pipe(): Socket {
@@ -213,9 +225,11 @@ export class SocketGateways implements SocketTransport {
         );
         return;
       }
-      case FROM_GATEWAY.message:
+      case FROM_GATEWAY.message: {
+        gateway.handledOne();
         gateway.links.get(head.readUInt32LE(1))?.message(joinedText(payload), head[5] === 1, head[5] === 2);
         return;
+      }
       case FROM_GATEWAY.ended:
         gateway.links.get(head.readUInt32LE(1))?.ended();
         return;
@@ -230,13 +244,9 @@ export class SocketGateways implements SocketTransport {
         events.closed();
         return;
       }
-      case FROM_GATEWAY.dequeued: {
-        const count = head.readUInt32LE(1);
-        for (let i = 0, at = 5; i < count; i++, at += 8) {
-          gateway.links.get(head.readUInt32LE(at))?.dequeued(head.readUInt32LE(at + 4));
-        }
+      case FROM_GATEWAY.dequeued:
+        eachSize(head, (conn, bytes) => gateway.links.get(conn)?.dequeued(bytes));
         return;
-      }
       case FROM_GATEWAY.counters:
         this.totals.messagesSent += head.readDoubleLE(1);
         this.totals.framesSent += head.readDoubleLE(9);

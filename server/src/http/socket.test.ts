@@ -158,6 +158,18 @@ describe.each([
       expect(server.stats().connections).toBe(1);
     });
 
+    it('answers every message of a client that sends far faster than it is answered, in order', async () => {
+      const server = await openServer();
+      const socket = await connect(server);
+      // Some 6 MB at once: more than a client may have waiting to be handled.
+      const count = 3000;
+      const pad = 'x'.repeat(2000);
+      for (let i = 1; i <= count; i++) socket.send({ t: 'get', id: i, p: 'bench/nada', pad });
+      await socket.next((m) => m.t === 'ok' && m.id === count, 20_000);
+      const ids = socket.messages.flatMap((m) => (m.t === 'ok' || m.t === 'err' ? [m.id] : []));
+      expect(ids).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    });
+
     it('drops a client that stops reading (no answer to the heartbeat)', async () => {
       const server = await openServer({ socket: { heartbeatMs: 100 } });
       const reading = await connect(server);
