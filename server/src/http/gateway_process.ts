@@ -29,9 +29,9 @@ export type GatewayCommand =
 export const GATEWAY_FD = 4;
 
 /** A client's messages passed on and not yet handled, past which its socket is not read for now. */
-const CLIENT_UNREAD_MAX = 1024 * 1024;
+const CLIENT_UNREAD_MAX = 64 * 1024;
 /** The same for all of a gateway's clients together. */
-const UNREAD_MAX = 32 * 1024 * 1024;
+const UNREAD_MAX = 8 * 1024 * 1024;
 
 /**
  * What the clients sent that the database process has not handled yet. A client that sends faster
