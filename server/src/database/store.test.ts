@@ -108,25 +108,26 @@ describe('tree rows on disk', () => {
     const store = new SqliteStore(file, { checkpointIntervalMs: 10, logRestartPages: 64 });
     const db = new RealtimeDatabase(store);
     const text = 'x'.repeat(40_000);
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 800; i++) {
       db.write([{ keys: ['log', `k${i % 50}`], value: { i, text } }]);
       // One commit after the other: a copy beside them seldom catches up with the log.
       await store.committed();
     }
-    // 16 MB went through the log; it started over instead of holding them all.
-    expect(statSync(`${file}-wal`).size).toBeLessThan(2_000_000);
+    // 32 MB went through the log; it started over instead of holding them all (without starting
+    // over it holds 4 to 6 MB of them; on a busy machine a start over may wait for a few commits).
+    expect(statSync(`${file}-wal`).size).toBeLessThan(3_000_000);
     // The copying thread ends (a crash): another one takes over, and the log stays short.
     await (store as unknown as { checkpointer: Worker }).checkpointer.terminate();
     for (let i = 0; i < 400; i++) {
-      db.write([{ keys: ['log', `k${i % 50}`], value: { i: 400 + i, text } }]);
+      db.write([{ keys: ['log', `k${i % 50}`], value: { i: 800 + i, text } }]);
       await store.committed();
     }
-    expect(statSync(`${file}-wal`).size).toBeLessThan(2_000_000);
+    expect(statSync(`${file}-wal`).size).toBeLessThan(3_000_000);
     await store.close();
     const reopened = new SqliteStore(file);
     const log = new RealtimeDatabase(reopened).read(['log']) as Record<string, { i: number }>;
     expect(Object.keys(log)).toHaveLength(50);
-    expect(log.k49?.i).toBe(799);
+    expect(log.k49?.i).toBe(1199);
     await reopened.close();
   });
 
