@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { ropeOf, type Rope } from '../database/read_back_text.js';
 import { UnreadInput } from './gateway_process.js';
-import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, TurnBudget, eachSize } from './gateway_wire.js';
+import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, TurnBudget } from './gateway_wire.js';
 
 type Frame = { kind: number; head: Buffer; payload: Buffer };
 
@@ -78,14 +78,8 @@ describe('gateway frames', () => {
         1,
         [0, 1, 2],
       ]);
-      const sizes = (frame: Frame) => {
-        const out: number[][] = [];
-        eachSize(frame.head, (conn, bytes) => out.push([conn, bytes]));
-        return out;
-      };
-      expect(sizes(dequeued)).toEqual([
-        [1, 10],
-        [2, 4_000_000_000],
+      expect([1, 5, 9, 13, 17].map((at) => dequeued.head.readUInt32LE(at))).toEqual([
+        2, 1, 10, 2, 4_000_000_000,
       ]);
       expect(handled.head.readUInt32LE(1)).toBe(70);
       expect([1, 9, 17].map((at) => counters.head.readDoubleLE(at))).toEqual([3, 2, 1e12]);

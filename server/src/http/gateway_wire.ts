@@ -215,12 +215,6 @@ export class FrameWriter {
   }
 }
 
-/** Each (conn, bytes) of a frame of sizes per connection. */
-export function eachSize(head: Buffer, each: (conn: number, bytes: number) => void): void {
-  const count = head.readUInt32LE(1);
-  for (let i = 0, at = 5; i < count; i++, at += 8) each(head.readUInt32LE(at), head.readUInt32LE(at + 4));
-}
-
 /** One frame as read: its head (kind first) and its payload, both views of what was read. */
 export type FrameHandler = (head: Buffer, payload: Buffer | Rope) => void;
 

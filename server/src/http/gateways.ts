@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { joinedText, type Rope } from '../database/read_back_text.js';
-import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, TurnBudget, eachSize } from './gateway_wire.js';
+import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, TurnBudget } from './gateway_wire.js';
 import { GATEWAY_FD, type GatewayCommand } from './gateway_process.js';
 import type { ClientLink, SocketTransport } from './socket.js';
 import type { ClientEvents, OutputCounters, WsClientsOptions } from './ws_clients.js';
@@ -225,11 +225,10 @@ export class SocketGateways implements SocketTransport {
         );
         return;
       }
-      case FROM_GATEWAY.message: {
+      case FROM_GATEWAY.message:
         gateway.handledOne();
         gateway.links.get(head.readUInt32LE(1))?.message(joinedText(payload), head[5] === 1, head[5] === 2);
         return;
-      }
       case FROM_GATEWAY.ended:
         gateway.links.get(head.readUInt32LE(1))?.ended();
         return;
@@ -244,9 +243,13 @@ export class SocketGateways implements SocketTransport {
         events.closed();
         return;
       }
-      case FROM_GATEWAY.dequeued:
-        eachSize(head, (conn, bytes) => gateway.links.get(conn)?.dequeued(bytes));
+      case FROM_GATEWAY.dequeued: {
+        const count = head.readUInt32LE(1);
+        for (let i = 0, at = 5; i < count; i++, at += 8) {
+          gateway.links.get(head.readUInt32LE(at))?.dequeued(head.readUInt32LE(at + 4));
+        }
         return;
+      }
       case FROM_GATEWAY.counters:
         this.totals.messagesSent += head.readDoubleLE(1);
         this.totals.framesSent += head.readDoubleLE(9);
