@@ -254,6 +254,14 @@ class Rebuilt {
   }
 }
 
+/** The stored child at a written key (a list's position, or an object's key, which must be valid when new). */
+function storedChild(like: JsonObject | undefined, key: string | number): JsonValue | undefined {
+  if (typeof key === 'number') return like?.[key];
+  const old = like !== undefined && Object.hasOwn(like, key) ? like[key] : undefined;
+  if (old === undefined && !isValidKey(key)) throw new InvalidValueError(`Clave no válida: "${key}"`);
+  return old;
+}
+
 /**
  * normalizeValue of a written value that reuses the nodes of `like` (the stored value at the same
  * path) wherever the written value equals them: a route list sent whole with a few new positions
@@ -281,19 +289,9 @@ export function normalizeLike(
   const keys = list ? null : Object.keys(record);
   const length = list ? list.length : keys!.length;
   for (let i = 0; i < length; i++) {
-    let key: string | number;
-    let old: JsonValue | undefined;
-    let child: unknown;
-    if (keys) {
-      key = keys[i];
-      old = like !== undefined && Object.hasOwn(like, key) ? like[key] : undefined;
-      if (old === undefined && !isValidKey(key)) throw new InvalidValueError(`Clave no válida: "${key}"`);
-      child = record[key];
-    } else {
-      key = i;
-      old = like?.[i];
-      child = list![i];
-    }
+    const key = keys ? keys[i] : i;
+    const old = storedChild(like, key);
+    const child = keys ? record[key] : list![i];
     // An equal child (a coordinate, a position already stored) is the stored one, unallocated.
     const normalized =
       child instanceof SplitValue
@@ -333,16 +331,8 @@ function normalizeSplit(
   for (let i = 0; i < texts.length; i++) {
     while (range < ranges.length && ranges[range + 1] <= i) range += 2;
     const alike = range < ranges.length && ranges[range] <= i;
-    let key: string | number;
-    let old: JsonValue | undefined;
-    if (keys) {
-      key = keys[i];
-      old = Object.hasOwn(stored, key) ? stored[key] : undefined;
-      if (old === undefined && !isValidKey(key)) throw new InvalidValueError(`Clave no válida: "${key}"`);
-    } else {
-      key = i;
-      old = stored[i];
-    }
+    const key = keys ? keys[i] : i;
+    const old = storedChild(stored, key);
     const text = texts[i];
     let normalized: JsonValue;
     if (alike && (old !== undefined || text === 'null')) {
