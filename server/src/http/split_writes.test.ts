@@ -25,8 +25,8 @@ function plan(
 }
 
 /** The plan of the message as sent, and of its split form (null when it is not split). */
-function both(message: object, stored: JsonValue) {
-  const text = JSON.stringify(message);
+function both(message: object | string, stored: JsonValue) {
+  const text = typeof message === 'string' ? message : JSON.stringify(message);
   // Sent three times: a path's first sending goes on unread, the second has nothing to compare with.
   const splitter = new WriteSplitter(0, 0);
   splitter.split(Buffer.from(text));
@@ -42,6 +42,7 @@ function both(message: object, stored: JsonValue) {
   };
   return {
     split: split !== null,
+    lines: split?.toString().split('\n').slice(2),
     direct: attempt(() => plan(JSON.parse(text), read, new WeakMap())),
     joined: split && attempt(() => plan(joinSplit(split.toString(), 1).message, read, new WeakMap())),
   };
@@ -94,6 +95,55 @@ describe('large writes split apart by a gateway', () => {
       false,
     ],
   ];
+  // Texts as other clients may write them: the lists' elements are cut from the text as it came.
+  const list = (from: number) => points(40, from).map((p) => `{ "lat" : ${p.lat}, "lng":${p.lng} }`);
+  const odd = Array.from(
+    { length: 40 },
+    (_, i) =>
+      ['"a\\u0022]{"', '"b\\\\"', '[ "{", "\\\\\\"" ]', '{ "k\\"}" : "x\\\\\\"" }'][i % 4] +
+      ` `.repeat(i % 2),
+  );
+  const texts: [string, string, string[]][] = [
+    [
+      'spaces between everything',
+      `{ "t" : "set" , "id" : 1 , "p" : "bench/g/m/route_points" , "v" : [ ${list(0).join(' ,\t')} ] }`,
+      list(0),
+    ],
+    [
+      'a key with an escape',
+      `{"t":"update","id":1,"p":"bench/g/m","v":{"route\\u005fpoints":[${list(0)}]}}`,
+      list(0),
+    ],
+    [
+      'a key twice, the last one counting',
+      `{"t":"update","id":1,"p":"bench/g/m","v":{"route_points":[${list(0)}],"steps":2,"route_points":[${list(5)}]}}`,
+      list(5),
+    ],
+    [
+      'the value twice',
+      `{"t":"set","id":1,"p":"bench/g/m","v":{"route_points":[${list(0)}]},"v":{"route_points":[${list(9)}]}}`,
+      list(9),
+    ],
+    [
+      'strings that hold quotes, brackets and escapes',
+      `{"t":"set","id":1,"p":"bench/g/m/x","v":[${odd.join(',')}]}`,
+      odd.map((e) => e.trim()),
+    ],
+    [
+      'a line break inside an element (written again)',
+      `{"t":"set","id":1,"p":"bench/g/m/route_points","v":[{"lat":1,\n"lng":2},${list(0)}]}`,
+      [{ lat: 1, lng: 2 }, ...points(40)].map((p) => JSON.stringify(p)),
+    ],
+  ];
+  it.each(texts)('plans a text with %s as the text itself does', (_case, text, elements) => {
+    for (const against of [stored, null]) {
+      const result = both(text, against);
+      expect(result.split).toBe(true);
+      expect(result.joined).toEqual(result.direct);
+      expect(result.lines).toEqual(elements);
+    }
+  });
+
   it.each(cases)('plans %s as the message itself does', (_case, message, splits) => {
     for (const against of [stored, null]) {
       const result = both(message, against);

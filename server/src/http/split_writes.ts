@@ -90,8 +90,9 @@ export class WriteSplitter {
     let message: unknown;
     let path: string[];
     let size: number;
+    let text: string;
     try {
-      const text = data.toString();
+      text = data.toString();
       size = text.length;
       message = JSON.parse(text);
       if (
@@ -110,8 +111,11 @@ export class WriteSplitter {
     const places: [string, Sent][] = [];
     let alike = false;
     let changed = false;
+    // A list's elements are sent as the client wrote them, cut from the message's text, which
+    // costs a fraction of writing each one again; a text with line breaks is written again.
+    const raw = text.indexOf('\n') < 0 ? text : null;
     // A value whose children are many: sent as their texts.
-    const split = (value: unknown, keys: readonly string[], place: Place): boolean => {
+    const split = (value: unknown, keys: readonly string[], place: Place, span: Outline | null): boolean => {
       if (typeof value !== 'object' || value === null) return false;
       const own = Array.isArray(value) ? null : Object.keys(value);
       const children: unknown[] = own
@@ -120,7 +124,11 @@ export class WriteSplitter {
       if (children.length < SPLIT_MIN_CHILDREN || children.length > SPLIT_MAX_CHILDREN) return false;
       // As sent: the database process normalizes what it parses, and a text sent alike again is
       // a value it stored already.
-      const texts = children.map((child) => JSON.stringify(child));
+      const cut = own === null ? span?.elements : undefined;
+      const texts =
+        cut !== undefined && cut.length === children.length
+          ? cut
+          : children.map((child) => JSON.stringify(child));
       // A string's own bytes beside its characters, roughly.
       let chars = 16 * texts.length;
       for (const text of texts) chars += text.length;
@@ -157,21 +165,24 @@ export class WriteSplitter {
       keys: readonly string[],
       place: Place,
       below: boolean,
+      span: Outline | null,
     ): void => {
       if (key === '__proto__') return;
       const value = holder[key];
-      if (split(value, keys, place)) {
+      if (split(value, keys, place, span)) {
         holder[key] = null;
         return;
       }
       if (!below || !isPlainObject(value)) return;
-      for (const child of Object.keys(value)) visit(value, child, [...keys, child], [...place, child], false);
+      for (const child of Object.keys(value))
+        visit(value, child, [...keys, child], [...place, child], false, span?.members?.get(child) ?? null);
     };
+    const written = raw === null ? null : (outline(raw, skipSpace(raw, 0), 0).members?.get('v') ?? null);
     if (message.t === 'set') {
-      visit(message, 'v', path, [], true);
+      visit(message, 'v', path, [], true, written);
     } else if (isPlainObject(message.v)) {
       for (const key of Object.keys(message.v))
-        visit(message.v, key, [...path, ...key.split('/')], [key], true);
+        visit(message.v, key, [...path, ...key.split('/')], [key], true, written?.members?.get(key) ?? null);
     }
     if (entries.length === 0) return null;
     this.seq = seq;
@@ -199,6 +210,95 @@ export class WriteSplitter {
     if (!sent) return;
     this.sent.delete(at);
     this.chars -= sent.chars;
+  }
+}
+
+const OPEN_OBJECT = 0x7b;
+const OPEN_LIST = 0x5b;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+// The readers below walk text that JSON.parse has just accepted, so they only find where values
+// start and end; they check nothing.
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+function skipSpace(text: string, i: number): number {
+  while (isSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** The end of the string that starts at `i`, past its closing quote. */
+function stringEnd(text: string, i: number): number {
+  for (;;) {
+    const quote = text.indexOf('"', i + 1);
+    let escapes = 0;
+    while (text.charCodeAt(quote - 1 - escapes) === BACKSLASH) escapes++;
+    if (escapes % 2 === 0) return quote + 1;
+    i = quote;
+  }
+}
+
+/** The end of the value that starts at `i`. */
+function valueEnd(text: string, i: number): number {
+  const first = text.charCodeAt(i);
+  if (first === QUOTE) return stringEnd(text, i);
+  if (first !== OPEN_OBJECT && first !== OPEN_LIST) {
+    let c = text.charCodeAt(i);
+    while (c !== 0x2c && c !== 0x7d && c !== 0x5d && !isSpace(c) && i < text.length) c = text.charCodeAt(++i);
+    return i;
+  }
+  let depth = 0;
+  for (; ; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) i = stringEnd(text, i) - 1;
+    else if (c === OPEN_OBJECT || c === OPEN_LIST) depth++;
+    else if ((c === 0x7d || c === 0x5d) && --depth === 0) return i + 1;
+  }
+}
+
+/**
+ * Where a value ends in a text and, down to the depth a list may be split at (the message, its
+ * value, their children, theirs), its members or its elements' texts: the last of a key counts,
+ * as when parsed. One pass over the text.
+ */
+interface Outline {
+  readonly end: number;
+  readonly members?: Map<string, Outline>;
+  readonly elements?: string[];
+}
+
+const OUTLINE_DEPTH = 3;
+
+function outline(text: string, i: number, depth: number): Outline {
+  const first = text.charCodeAt(i);
+  if (first === OPEN_LIST && depth > 0) {
+    const elements: string[] = [];
+    i = skipSpace(text, i + 1);
+    if (text.charCodeAt(i) === 0x5d) return { end: i + 1, elements };
+    for (;;) {
+      const end = valueEnd(text, i);
+      elements.push(text.slice(i, end));
+      i = skipSpace(text, end);
+      if (text.charCodeAt(i) !== 0x2c) return { end: i + 1, elements };
+      i = skipSpace(text, i + 1);
+    }
+  }
+  if (first !== OPEN_OBJECT || depth >= OUTLINE_DEPTH) return { end: valueEnd(text, i) };
+  const members = new Map<string, Outline>();
+  i = skipSpace(text, i + 1);
+  if (text.charCodeAt(i) === 0x7d) return { end: i + 1, members };
+  for (;;) {
+    const keyEnd = stringEnd(text, i);
+    const quoted = text.slice(i, keyEnd);
+    const key = quoted.includes('\\') ? (JSON.parse(quoted) as string) : quoted.slice(1, -1);
+    const member = outline(text, skipSpace(text, skipSpace(text, keyEnd) + 1), depth + 1);
+    members.set(key, member);
+    i = skipSpace(text, member.end);
+    if (text.charCodeAt(i) !== 0x2c) return { end: i + 1, members };
+    i = skipSpace(text, i + 1);
   }
 }
 
