@@ -166,6 +166,7 @@ describe('large writes split apart by a gateway', () => {
     };
     expect(secondBase(points(40))).toBe(1);
     expect(secondBase(Array.from({ length: 40 }, (_, i) => `${i}`.repeat(30_000)))).toBeNull();
+    expect(secondBase(Array.from({ length: 10_000 }, (_, i) => i))).toBe(1);
     expect(secondBase(Array.from({ length: 10_001 }, (_, i) => i))).toBeNull();
   });
 

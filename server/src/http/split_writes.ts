@@ -275,10 +275,13 @@ const OUTLINE_DEPTH = 3;
 function outline(text: string, i: number, depth: number): Outline {
   const first = text.charCodeAt(i);
   if (first === OPEN_LIST && depth > 0) {
+    const start = i;
     const elements: string[] = [];
     i = skipSpace(text, i + 1);
     if (text.charCodeAt(i) === 0x5d) return { end: i + 1, elements };
     for (;;) {
+      // Too many to send split: not kept, however long the list.
+      if (elements.length === SPLIT_MAX_CHILDREN) return { end: valueEnd(text, start) };
       const end = valueEnd(text, i);
       elements.push(text.slice(i, end));
       i = skipSpace(text, end);
