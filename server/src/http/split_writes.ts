@@ -10,7 +10,8 @@
  * where the index holds this write's number; for each list, in the order its elements follow, its
  * place in the written value, whether it is a JSON array, its length, the number of the earlier
  * write it compares with (0: none), the ranges of elements alike and an object's keys; and the
- * message's length as the client sent it. JSON text holds no line breaks.
+ * message's length as the client sent it. A list's elements are their texts as the client wrote
+ * them, or written again when the message holds a line break: no text here holds one.
  */
 import { isPlainObject, parsePath } from '@ondrel/contracts';
 import { SplitValue, splitHolders } from '../database/tree.js';
