@@ -64,6 +64,18 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({ type: 'committed', id: message.id });
   } catch (error) {
     parentPort.postMessage({ type: 'failed', id: message.id, error: String(error && error.stack || error) });
+    return;
+  }
+  // Asked by the checkpoint thread once the log is past its bound: the few pages it has not
+  // copied yet are copied here, between two commits, so the next commit starts the log over. That
+  // holds up the next commit by the copy alone; a copy on another connection that holds the
+  // commits also makes them sleep and try again.
+  if (Atomics.exchange(workerData.restart, 0, 0) === 1) {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Busy: the checkpoint thread asks again.
+    }
   }
 });
 `;
@@ -77,15 +89,21 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 // Never waits: a pass that finds a commit or a long read under way leaves it to the next one, so
-// it holds up neither (the pass that lets the log start over holds commits while it runs).
+// it holds up neither (only the pass for a log past twice its bound holds commits while it runs).
 db.pragma('busy_timeout = 0');
 db.pragma('wal_autocheckpoint = 0');
 const timer = setInterval(() => {
   try {
-    // Beside the commits it never catches up with a busy log, so past the bound one pass copies
-    // the little that is left between two commits and lets the log start over.
+    // Beside the commits it never catches up with a busy log. Past the bound one more pass copies
+    // what came in during this one, and the committing thread is asked to copy the little left;
+    // should the log still grow to twice the bound, a pass here that holds the commits does it.
     const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (log > workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
+    if (log <= workerData.restartPages) return;
+    if (log > 2 * workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
+    else {
+      db.pragma('wal_checkpoint(PASSIVE)');
+      Atomics.store(workerData.restart, 0, 1);
+    }
   } catch {
     // Busy or interrupted: the next pass copies it.
   }
@@ -164,6 +182,7 @@ export class SqliteStore {
     readonly driver: string;
     readonly intervalMs: number;
     readonly restartPages: number;
+    readonly restart: Int32Array;
   };
   private staging: Batch;
   private inFlight: Batch | null = null;
@@ -242,7 +261,9 @@ export class SqliteStore {
       .pluck();
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.driver = driver;
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } });
+    // Set by the checkpoint thread when the log should start over, for the committing thread.
+    const restart = new Int32Array(new SharedArrayBuffer(4));
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, restart } });
     this.worker.on('message', (message: { type: string; id?: number; error?: string }) =>
       this.answered(message),
     );
@@ -253,6 +274,7 @@ export class SqliteStore {
       driver,
       intervalMs: options.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS,
       restartPages: options.logRestartPages ?? LOG_RESTART_PAGES,
+      restart,
     };
     this.startCheckpointer();
     this.staging = this.newBatch();
