@@ -215,7 +215,10 @@ export class WriteSplitter {
 }
 
 const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
 const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const COMMA = 0x2c;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
@@ -248,7 +251,8 @@ function valueEnd(text: string, i: number): number {
   if (first === QUOTE) return stringEnd(text, i);
   if (first !== OPEN_OBJECT && first !== OPEN_LIST) {
     let c = text.charCodeAt(i);
-    while (c !== 0x2c && c !== 0x7d && c !== 0x5d && !isSpace(c) && i < text.length) c = text.charCodeAt(++i);
+    while (c !== COMMA && c !== CLOSE_OBJECT && c !== CLOSE_LIST && !isSpace(c) && i < text.length)
+      c = text.charCodeAt(++i);
     return i;
   }
   let depth = 0;
@@ -256,7 +260,7 @@ function valueEnd(text: string, i: number): number {
     const c = text.charCodeAt(i);
     if (c === QUOTE) i = stringEnd(text, i) - 1;
     else if (c === OPEN_OBJECT || c === OPEN_LIST) depth++;
-    else if ((c === 0x7d || c === 0x5d) && --depth === 0) return i + 1;
+    else if ((c === CLOSE_OBJECT || c === CLOSE_LIST) && --depth === 0) return i + 1;
   }
 }
 
@@ -279,21 +283,21 @@ function outline(text: string, i: number, depth: number): Outline {
     const start = i;
     const elements: string[] = [];
     i = skipSpace(text, i + 1);
-    if (text.charCodeAt(i) === 0x5d) return { end: i + 1, elements };
+    if (text.charCodeAt(i) === CLOSE_LIST) return { end: i + 1, elements };
     for (;;) {
       // Too many to send split: not kept, however long the list.
       if (elements.length === SPLIT_MAX_CHILDREN) return { end: valueEnd(text, start) };
       const end = valueEnd(text, i);
       elements.push(text.slice(i, end));
       i = skipSpace(text, end);
-      if (text.charCodeAt(i) !== 0x2c) return { end: i + 1, elements };
+      if (text.charCodeAt(i) !== COMMA) return { end: i + 1, elements };
       i = skipSpace(text, i + 1);
     }
   }
   if (first !== OPEN_OBJECT || depth >= OUTLINE_DEPTH) return { end: valueEnd(text, i) };
   const members = new Map<string, Outline>();
   i = skipSpace(text, i + 1);
-  if (text.charCodeAt(i) === 0x7d) return { end: i + 1, members };
+  if (text.charCodeAt(i) === CLOSE_OBJECT) return { end: i + 1, members };
   for (;;) {
     const keyEnd = stringEnd(text, i);
     const quoted = text.slice(i, keyEnd);
@@ -301,7 +305,7 @@ function outline(text: string, i: number, depth: number): Outline {
     const member = outline(text, skipSpace(text, skipSpace(text, keyEnd) + 1), depth + 1);
     members.set(key, member);
     i = skipSpace(text, member.end);
-    if (text.charCodeAt(i) !== 0x2c) return { end: i + 1, members };
+    if (text.charCodeAt(i) !== COMMA) return { end: i + 1, members };
     i = skipSpace(text, i + 1);
   }
 }
@@ -311,9 +315,9 @@ function namedPath(data: Buffer): string | null {
   const at = data.subarray(0, PATH_LOOK_BYTES).indexOf(PATH_FIELD);
   if (at < 0) return null;
   const start = at + PATH_FIELD.length;
-  const end = data.indexOf(0x22, start);
+  const end = data.indexOf(QUOTE, start);
   // An escape could hide the closing quote; such a path is rare enough to parse.
-  if (end < 0 || end - start > PATH_LOOK_BYTES || data.subarray(start, end).includes(0x5c)) return null;
+  if (end < 0 || end - start > PATH_LOOK_BYTES || data.subarray(start, end).includes(BACKSLASH)) return null;
   return data.toString('latin1', start, end);
 }
 
