@@ -285,6 +285,23 @@ describe.each([
       expect(await modest.next(answerTo(1))).toMatchObject({ t: 'ok', v: { i: 0 } });
     });
 
+    it('drops the client with the most sent unfinished when all together pass the bound', async () => {
+      const server = await openServer({ socket: { maxUnfinishedBytes: 2.5 * MB } });
+      const start = '{"t":"set","id":1,"p":"bench/u/c","v":"';
+      const [big, small, late] = [await connect(server), await connect(server), await connect(server)];
+      // The first fragments of messages none of them ends yet; the bound is passed only once all
+      // three arrived, and then the first has the most whatever the order they arrive in.
+      big.ws.send(start + 'x'.repeat(1.8 * MB), { fin: false });
+      small.ws.send(start + 'x'.repeat(0.5 * MB), { fin: false });
+      late.ws.send(start + 'x'.repeat(0.9 * MB), { fin: false });
+      big.ws.on('error', () => undefined);
+      expect((await big.closed).code).toBe(1006);
+      for (const socket of [small, late]) {
+        socket.ws.send('"}', { fin: true });
+        expect(await socket.next(answerTo(1))).toEqual({ t: 'ok', id: 1 });
+      }
+    });
+
     it('refuses streams past the bound of one connection', async () => {
       const server = await openServer();
       const socket = await connect(server);

@@ -44,6 +44,8 @@ export interface SocketOptions {
   readonly maxQueuedBytes?: number;
   /** What may wait for all clients together; past it the client with the most waiting is closed. */
   readonly maxTotalQueuedBytes?: number;
+  /** What the clients of one process may have sent of messages not yet whole, all together. */
+  readonly maxUnfinishedBytes?: number;
   /** Streams one connection may hold at once. */
   readonly maxSubscriptions?: number;
   readonly heartbeatMs?: number;
@@ -109,6 +111,7 @@ export const socketSettings = (options: SocketOptions = {}): WsClientsOptions =>
   heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
   compress: options.compress ?? false,
   maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
+  maxUnfinishedBytes: options.maxUnfinishedBytes,
 });
 
 /** The sockets in this process. */

@@ -44,6 +44,11 @@ export interface WsClientsOptions {
    * however large, is always taken while nothing else waits.
    */
   readonly maxQueuedBytes: number;
+  /**
+   * What all clients together may have sent of messages not yet whole (a frame on its way, a
+   * message's fragments); past it the client with the most loses its socket.
+   */
+  readonly maxUnfinishedBytes?: number;
 }
 
 /** The close code and reason of a client that fell too far behind. */
@@ -51,6 +56,12 @@ export const CLOSE_BEHIND = {
   code: 1008,
   reason: 'Demasiados datos pendientes de entrega en esta conexión.',
 };
+
+/**
+ * Each client may send a message as large as the largest write, and holds its bytes until the
+ * message ends: connections that never end theirs would hold memory without bound.
+ */
+const MAX_UNFINISHED_BYTES = 256 * 1024 * 1024;
 
 /** How long a client closed by the server has to read its close frame. */
 const CLOSE_TIMEOUT_MS = 5_000;
@@ -133,6 +144,10 @@ export class WsClient {
   private waiting = false;
   /** The large message being sent in fragments; nothing else may go out until it ends. */
   private cursor: RopeCursor | null = null;
+  /** Bytes read from the client since its last whole message. */
+  unfinished = 0;
+  /** A whole message arrived in the read being handled. */
+  finished = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -274,6 +289,9 @@ export class WsClient {
 export class WsClients {
   readonly counters: OutputCounters = { messagesSent: 0, framesSent: 0, bytesSent: 0 };
   readonly maxQueuedBytes: number;
+  private readonly maxUnfinishedBytes: number;
+  /** The clients' `unfinished`, all together. */
+  private unfinished = 0;
   private readonly wss: WebSocketServer;
   private readonly clients = new Set<WsClient>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
@@ -281,6 +299,7 @@ export class WsClients {
 
   constructor(options: WsClientsOptions) {
     this.maxQueuedBytes = options.maxQueuedBytes;
+    this.maxUnfinishedBytes = options.maxUnfinishedBytes ?? MAX_UNFINISHED_BYTES;
     // Room for the largest write plus its envelope; larger frames close the connection.
     this.wss = new WebSocketServer({
       noServer: true,
@@ -325,6 +344,7 @@ export class WsClients {
     ws.on('pong', () => (client.alive = true));
     ws.on('close', () => {
       this.clients.delete(client);
+      this.forgetInput(client);
       client.closed();
       client.events?.closed();
     });
@@ -332,9 +352,42 @@ export class WsClients {
     const events = opened(client);
     client.events = events;
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      client.finished = true;
       if (client.shut) return;
       events.message(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]), isBinary);
     });
+    // Heard after the socket's own reader, which has handed on every message this read ended.
+    (ws as unknown as { _socket: Duplex })._socket.on('data', (chunk: Buffer) =>
+      this.received(client, chunk),
+    );
+  }
+
+  /**
+   * Counts a read of the client's socket toward what it holds unfinished. What follows the end of
+   * a message in the same read is counted from the next read on: at most one read per client.
+   * Past the bound, the clients with the most lose their sockets at once, which frees what they
+   * sent (a close handshake would keep it while the client takes its time).
+   */
+  private received(client: WsClient, chunk: Buffer): void {
+    if (client.shut) return;
+    const before = client.unfinished;
+    client.unfinished = client.finished ? 0 : before + chunk.length;
+    client.finished = false;
+    this.unfinished += client.unfinished - before;
+    while (this.unfinished > this.maxUnfinishedBytes) {
+      let most = client;
+      for (const other of this.clients) if (other.unfinished > most.unfinished) most = other;
+      if (most.unfinished === 0) return;
+      this.forgetInput(most);
+      most.shut = true;
+      most.events?.ended();
+      most.ws.terminate();
+    }
+  }
+
+  private forgetInput(client: WsClient): void {
+    this.unfinished -= client.unfinished;
+    client.unfinished = 0;
   }
 
   private beat(): void {
