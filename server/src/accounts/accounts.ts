@@ -128,11 +128,12 @@ export class AccountsService {
 
   // ------------------------------------------------------------ e-mail and password
 
-  async signUp(rawEmail: unknown, password: unknown): Promise<SessionAnswer> {
+  /** `client` is the caller's network address. */
+  async signUp(rawEmail: unknown, password: unknown, client = ''): Promise<SessionAnswer> {
     const email = normalizeEmail(rawEmail);
     if (this.isReserved(email)) throw new AccountsError('operation-not-allowed');
     checkPassword(password);
-    return this.openSession(await this.insertPasswordAccount(email, password, null, null));
+    return this.openSession(await this.insertPasswordAccount(email, password, null, null, client));
   }
 
   private async insertPasswordAccount(
@@ -140,9 +141,10 @@ export class AccountsService {
     password: string,
     displayName: string | null,
     confirmedAt: number | null,
+    client = '',
   ): Promise<AccountRow> {
     if (this.store.byEmail(email)) throw new AccountsError('email-already-in-use');
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(password, client);
     // Checked again: another sign-up for the address may have finished while hashing.
     if (this.store.byEmail(email)) throw new AccountsError('email-already-in-use');
     const row: AccountRow = {
@@ -202,10 +204,12 @@ export class AccountsService {
     const row = this.store.byEmail(email);
     if (!row || row.password_hash === null) {
       // Unknown addresses answer like a wrong password, in the same time, so none can be probed.
-      await burnPasswordCheck(password);
+      await burnPasswordCheck(password, client);
       throw new AccountsError('invalid-credential');
     }
-    if (!(await verifyPassword(password, row.password_hash))) throw new AccountsError('invalid-credential');
+    if (!(await verifyPassword(password, row.password_hash, client))) {
+      throw new AccountsError('invalid-credential');
+    }
     if (row.disabled) throw new AccountsError('user-disabled');
     this.throttle.succeed(key);
     return this.openSession(row);

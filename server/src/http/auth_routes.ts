@@ -60,7 +60,7 @@ export function registerAuthRoutes(
 
   post(API_PATHS.signUp, async (req) => {
     const body = fields(req);
-    return accounts.signUp(body.email, body.password);
+    return accounts.signUp(body.email, body.password, req.ip);
   });
   post(API_PATHS.signIn, async (req) => {
     const body = fields(req);
