@@ -3,9 +3,9 @@
  * listeners of its nodes.
  *
  * The cache holds whole nodes at a fixed depth ("users/<uid>", "vs_challenges/<id>"), loaded at
- * their first use and dropped, least recently used first, when the cache is over its size. A node
- * is loaded from what is committed with the writes still on their way to disk laid over it, so a
- * node may be dropped at any time. Paths above that depth are read from disk each time.
+ * their first use and dropped, least recently used first, when the cache is over its size or once
+ * they have not been used for a while. A node is loaded from what is committed with the writes
+ * still on their way to disk laid over it, so a node may be dropped at any time. Paths above that depth are read from disk each time.
  *
  * One-time reads do not go through that cache: their text is made from the rows themselves (the
  * same writes laid over them), each large row's text turned into its read-back form once and kept,
@@ -43,6 +43,13 @@ const NODE_DEPTH = 2;
 export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 /** Nodes known to be too large to cache, kept by path up to this many (then forgotten at once). */
 const LARGE_NODES_KEPT = 10_000;
+/**
+ * A node unused this long leaves the cache even when it fits: the nodes of races long over would
+ * otherwise stay until pushed out, and every collection of the heap walks them.
+ */
+export const DEFAULT_CACHE_IDLE_MS = 30_000;
+/** How often the cache looks for idle nodes. */
+const IDLE_CHECK_MS = 1000;
 
 export interface DatabaseOptions {
   /** How read-back texts are made (tests make them small). */
@@ -56,6 +63,9 @@ export interface DatabaseOptions {
    * what is read or written below one comes from its own rows.
    */
   readonly largeNodeBytes?: number;
+  /** Milliseconds after its last use that a node leaves the cache, and the clock (tests set them). */
+  readonly cacheIdleMs?: number;
+  readonly now?: () => number;
 }
 
 interface CachedNode {
@@ -65,6 +75,8 @@ interface CachedNode {
   measured: number;
   /** The operation that used it last: the one at work never drops it. */
   usedBy: number;
+  /** When that operation began. */
+  usedAt: number;
 }
 
 /** A write's own callback: each change it makes, at once (not after the commit). */
@@ -130,6 +142,11 @@ export class RealtimeDatabase {
   /** Paths of nodes found too large to cache. */
   private readonly largeNodes = new Set<string>();
   private operation = 0;
+  /** When the operation at work began. */
+  private operationAt = 0;
+  private readonly cacheIdleMs: number;
+  private readonly now: () => number;
+  private nextIdleCheck = 0;
   private readonly observers = new Set<WriteObserver>();
   private writes = 0;
   /** The split writes cached lists hold as they stored them (a route's positions): see normalizeLike. */
@@ -142,6 +159,8 @@ export class RealtimeDatabase {
     this.limits = options.textLimits ?? TEXT_LIMITS;
     this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
     this.largeNodeBytes = options.largeNodeBytes ?? Math.max(this.cacheBytes / 8, 1024 * 1024);
+    this.cacheIdleMs = options.cacheIdleMs ?? DEFAULT_CACHE_IDLE_MS;
+    this.now = options.now ?? Date.now;
     const textBound = options.textCacheBytes ?? this.cacheBytes;
     this.rowTexts = new TextCache(textBound, (row) => {
       for (const read of [...(this.readsOfRow.get(row) ?? [])]) this.readTexts.remove(read);
@@ -163,7 +182,7 @@ export class RealtimeDatabase {
 
   /** The stored (normalized) value at a path; callers must not change it. */
   read(keys: Keys): JsonValue {
-    this.operation++;
+    this.begin();
     const value = this.readNow(keys);
     this.trim();
     return value;
@@ -331,6 +350,7 @@ export class RealtimeDatabase {
     if (last && last.k0 === keys[0] && last.k1 === keys[1]) {
       // Already the most recently used.
       last.node.usedBy = this.operation;
+      last.node.usedAt = this.operationAt;
       return last.node;
     }
     const path = `${keys[0]}/${keys[1]}`;
@@ -342,10 +362,11 @@ export class RealtimeDatabase {
       if (this.isLarge(path, keys)) return null;
       const value = this.load(keys.length === NODE_DEPTH ? keys : keys.slice(0, NODE_DEPTH));
       const bytes = approxBytes(value);
-      node = { value, bytes, measured: bytes, usedBy: 0 };
+      node = { value, bytes, measured: bytes, usedBy: 0, usedAt: 0 };
       this.cachedBytes += bytes;
     }
     node.usedBy = this.operation;
+    node.usedAt = this.operationAt;
     this.cache.set(path, node);
     this.last = { k0: keys[0], k1: keys[1], node };
     return node;
@@ -378,11 +399,26 @@ export class RealtimeDatabase {
     return value;
   }
 
-  /** Drops least recently used nodes while the cache is over its size, never one in use. */
+  private begin(): void {
+    this.operation++;
+    this.operationAt = this.now();
+  }
+
+  /**
+   * Drops least recently used nodes while the cache is over its size, and those unused for
+   * longer than the idle time; never one in use.
+   */
   private trim(): void {
-    if (this.cachedBytes <= this.cacheBytes) return;
+    let idleBefore = -Infinity;
+    if (this.operationAt >= this.nextIdleCheck) {
+      this.nextIdleCheck = this.operationAt + IDLE_CHECK_MS;
+      idleBefore = this.operationAt - this.cacheIdleMs;
+    }
+    if (this.cachedBytes <= this.cacheBytes && idleBefore === -Infinity) return;
+    // Least recently used first (the latest one may stand earlier: it stops the look, no more).
     for (const [path, node] of this.cache) {
-      if (this.cachedBytes <= this.cacheBytes || node.usedBy === this.operation) break;
+      if (node.usedBy === this.operation) break;
+      if (this.cachedBytes <= this.cacheBytes && node.usedAt >= idleBefore) break;
       this.cache.delete(path);
       this.cachedBytes -= node.bytes;
       if (this.last?.node === node) this.last = null;
@@ -400,7 +436,7 @@ export class RealtimeDatabase {
    * changes after the commit. `committed()` tells when that is.
    */
   write(ops: readonly WriteOp[]): void {
-    this.operation++;
+    this.begin();
     const changes: Change[] = [];
     for (const op of ops) diffInto(this.readNow(op.keys), op.value, op.keys, changes);
     const texts: (string | null)[] = [];

@@ -48,6 +48,11 @@ function randomTrees(seed: number) {
   return { random, keyPath, value };
 }
 
+function steppingClock(stepMs: number): () => number {
+  let now = 0;
+  return () => (now += stepMs);
+}
+
 describe('tree rows on disk', () => {
   it('reloads exactly the tree that random writes left in memory', async () => {
     for (let seed = 1; seed <= 40; seed++) {
@@ -75,6 +80,8 @@ describe('tree rows on disk', () => {
     ['dropped from the cache and loaded again', { cacheBytes: 1 }],
     // Any stored node counts as too large to cache: each read takes only its path's rows.
     ['too large to cache, read by their rows', { largeNodeBytes: 1 }],
+    // A clock that moves 0.7 s an operation: a node unused for two of them leaves the cache.
+    ['dropped once unused for a while', { cacheIdleMs: 1000, now: steppingClock(700) }],
   ])('reads every path exactly while nodes are %s', async (_case, options) => {
     for (let seed = 1; seed <= 30; seed++) {
       const { random, keyPath, value } = randomTrees(seed);
@@ -101,6 +108,23 @@ describe('tree rows on disk', () => {
       expect(new RealtimeDatabase(reopened, { cacheBytes: 1 }).read([]), `seed ${seed}`).toEqual(expected);
       await reopened.close();
     }
+  });
+
+  it('lets nodes unused for the idle time leave the cache, and keeps the others', async () => {
+    let now = 0;
+    const store = new SqliteStore(freshFile());
+    const db = new RealtimeDatabase(store, { cacheIdleMs: 30_000, now: () => now });
+    const write = (path: string, value: JsonValue) => db.write([{ keys: path.split('/'), value }]);
+    write('races/old/m1', { steps: 1 });
+    now = 20_000;
+    write('races/live/m1', { steps: 1 });
+    expect(db.cacheStats.nodes).toBe(2);
+    now = 40_000;
+    write('races/live/m1', { steps: 2 });
+    // The old race's node is gone; what it held still reads back from disk.
+    expect(db.cacheStats.nodes).toBe(1);
+    expect(db.read(['races'])).toEqual({ old: { m1: { steps: 1 } }, live: { m1: { steps: 2 } } });
+    await store.close();
   });
 
   it('keeps its log short while writes go on, and loses none of them', async () => {
