@@ -196,7 +196,9 @@ function collector(done: (whole: Buffer) => void): Transform {
 }
 
 export function registerLargeReadRoute(app: FastifyInstance, reads: LargeReads): void {
-  app.get<{ Params: { ticket: string } }>(`${API_PATHS.largeRead}:ticket`, async (req, reply) => {
+  // No HEAD route: a HEAD would take the one-time text and send none of it.
+  const options = { exposeHeadRoute: false };
+  app.get<{ Params: { ticket: string } }>(`${API_PATHS.largeRead}:ticket`, options, async (req, reply) => {
     const text = reads.take(req.params.ticket);
     reply.header('Cache-Control', 'no-store');
     if (!text) {

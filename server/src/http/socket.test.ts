@@ -348,6 +348,9 @@ describe.each([
       expect(answer).toMatchObject({ t: 'ok', f: expect.any(String) });
       expect(answer).not.toHaveProperty('x');
       const ticket = (answer as { f: string }).f;
+      // A look at the headers (a proxy, a prefetch) does not use the ticket up.
+      const head = await fetch(`${server.url}${API_PATHS.largeRead}${ticket}`, { method: 'HEAD' });
+      expect(head.status).toBe(404);
       const response = await fetch(`${server.url}${API_PATHS.largeRead}${ticket}`);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toMatch(/^application\/json/);
