@@ -111,14 +111,15 @@ export function deepEqual(a: JsonValue | undefined, b: JsonValue | undefined): b
   return count === 0;
 }
 
-/** The length of a stored dense list (keys "0" to "n-1", which objects keep in that order), else -1. */
+/**
+ * The length of a stored dense list (keys "0" to "n-1"), else -1. An object lists its index keys
+ * first, rising, and its other keys after them: when its last key is the index one less than its
+ * count, its keys are exactly 0 to n-1.
+ */
 function listLength(obj: JsonObject): number {
-  let length = 0;
-  for (const key in obj) {
-    if (key !== String(length)) return -1;
-    length++;
-  }
-  return length;
+  if (obj[0] === undefined) return isEmpty(obj) ? 0 : -1;
+  const keys = Object.keys(obj);
+  return keys[keys.length - 1] === String(keys.length - 1) ? keys.length : -1;
 }
 
 /**
