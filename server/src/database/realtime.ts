@@ -415,7 +415,7 @@ export class RealtimeDatabase {
       idleBefore = this.operationAt - this.cacheIdleMs;
     }
     if (this.cachedBytes <= this.cacheBytes && idleBefore === -Infinity) return;
-    // Least recently used first (the latest one may stand earlier: it stops the look, no more).
+    // Least recently used first: a node used again moves to the end.
     for (const [path, node] of this.cache) {
       if (node.usedBy === this.operation) break;
       if (this.cachedBytes <= this.cacheBytes && node.usedAt >= idleBefore) break;
