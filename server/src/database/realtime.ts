@@ -5,7 +5,8 @@
  * The cache holds whole nodes at a fixed depth ("users/<uid>", "vs_challenges/<id>"), loaded at
  * their first use and dropped, least recently used first, when the cache is over its size or once
  * they have not been used for a while. A node is loaded from what is committed with the writes
- * still on their way to disk laid over it, so a node may be dropped at any time. Paths above that depth are read from disk each time.
+ * still on their way to disk laid over it, so a node may be dropped at any time. Paths above that
+ * depth are read from disk each time.
  *
  * One-time reads do not go through that cache: their text is made from the rows themselves (the
  * same writes laid over them), each large row's text turned into its read-back form once and kept,
@@ -63,7 +64,10 @@ export interface DatabaseOptions {
    * what is read or written below one comes from its own rows.
    */
   readonly largeNodeBytes?: number;
-  /** Milliseconds after its last use that a node leaves the cache, and the clock (tests set them). */
+  /**
+   * Milliseconds after its last use that a node leaves the cache, and the clock in milliseconds
+   * (tests set them).
+   */
   readonly cacheIdleMs?: number;
   readonly now?: () => number;
 }
@@ -160,7 +164,8 @@ export class RealtimeDatabase {
     this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
     this.largeNodeBytes = options.largeNodeBytes ?? Math.max(this.cacheBytes / 8, 1024 * 1024);
     this.cacheIdleMs = options.cacheIdleMs ?? DEFAULT_CACHE_IDLE_MS;
-    this.now = options.now ?? Date.now;
+    // A clock that never goes back: one set back would keep idle nodes, one set forward drop all.
+    this.now = options.now ?? (() => performance.now());
     const textBound = options.textCacheBytes ?? this.cacheBytes;
     this.rowTexts = new TextCache(textBound, (row) => {
       for (const read of [...(this.readsOfRow.get(row) ?? [])]) this.readTexts.remove(read);
