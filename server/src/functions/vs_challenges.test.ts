@@ -300,6 +300,29 @@ describe('finishing and resolving', () => {
     expect(node.participants[rivals[0].uid].elapsed_seconds).toBe(450);
   });
 
+  it('ends a best-time race early with the server time for those still running, whatever they claimed', async () => {
+    const request = { ...FIRST_KM, challengeType: 'best_time_distance', targetDistanceKm: 1 };
+    const { id, creator, rivals } = await room(request, 2);
+    const [near, far] = rivals;
+    await run(
+      id,
+      [
+        [creator, 1.01],
+        [near, 0.8],
+        [far, 0.3],
+      ],
+      400,
+      advance,
+    );
+    // Less time ranks higher among the unfinished on the result page: the rules take the claim.
+    expect(await far.upload(id, { elapsed_seconds: 0 })).toBe(true);
+    expect((await creator.finish(id)).status).toBe(200);
+    expect((await creator.call('forceFinishVsChallenge', { challengeId: id })).status).toBe(200);
+    const { participants } = await challenge(id);
+    expect(participants[near.uid]).toMatchObject({ status: 'running', elapsed_seconds: 400 });
+    expect(participants[far.uid]).toMatchObject({ status: 'running', elapsed_seconds: 400 });
+  });
+
   it('lets only the creator end early; the ranking decides on live figures never above the credit', async () => {
     const request = { ...FIRST_KM, challengeType: 'max_distance_time', timeLimitSeconds: 600 };
     const { id, creator, rivals } = await room(request, 2);

@@ -251,10 +251,9 @@ function standingOf(node: Node, entry: Node, now: number): Standing {
   return {
     distanceKm,
     steps: Math.min(whole(entry.steps), vsStepsFor(distanceKm)),
+    // Never the racer's own clock: a smaller time would rank it higher among those still running.
     elapsedSeconds:
-      typeOf(node) === 'max_distance_time'
-        ? Math.min(elapsed, whole(node.time_limit_seconds))
-        : Math.min(whole(entry.elapsed_seconds), elapsed),
+      typeOf(node) === 'max_distance_time' ? Math.min(elapsed, whole(node.time_limit_seconds)) : elapsed,
   };
 }
 
