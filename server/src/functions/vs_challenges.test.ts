@@ -203,6 +203,20 @@ describe('starting', () => {
     const bad = await creator.call('startVsChallenge', { challengeId: '../users' });
     expect(bad.body.error.status).toBe('INVALID_ARGUMENT');
   });
+
+  it.each(['startVsChallenge', 'finishVsParticipant', 'forceFinishVsChallenge', 'resolveVsChallenge'])(
+    '%s refuses an id that can name no challenge',
+    async (name) => {
+      const caller = await racer();
+      for (const challengeId of ['__proto__', '../users', 42, null]) {
+        const answer = await caller.call(name, { challengeId });
+        expect([answer.status, answer.body.error]).toEqual([
+          400,
+          { status: 'INVALID_ARGUMENT', message: 'El desafío indicado no es válido.' },
+        ]);
+      }
+    },
+  );
 });
 
 describe('finishing and resolving', () => {

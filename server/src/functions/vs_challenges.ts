@@ -24,6 +24,7 @@ import {
   VS_PROGRESS_LIMITS,
   VS_TARGET_LIMITS,
   VsStatus,
+  isValidKey,
   isVsChallengeType,
   userPath,
   vsChallengePath,
@@ -89,7 +90,8 @@ const MESSAGES = {
 function challengeIdOf(fields: Record<string, unknown>): string {
   const raw = fields.challengeId;
   const id = typeof raw === 'string' ? raw.trim() : '';
-  if (!CHALLENGE_ID.test(id)) throw new HttpsError('invalid-argument', MESSAGES.badId);
+  // "__proto__" fits the pattern but is no key of the database.
+  if (!CHALLENGE_ID.test(id) || !isValidKey(id)) throw new HttpsError('invalid-argument', MESSAGES.badId);
   return id;
 }
 
