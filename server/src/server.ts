@@ -1,4 +1,5 @@
 /** Starts the local backend: accounts, realtime database, server functions and the built app. */
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import { API_PATHS, VS_CHALLENGES_PATH, VsStatus, parsePath } from '@ondrel/contracts';
 import { AccountsError, AccountsService } from './accounts/accounts.js';
@@ -15,6 +16,7 @@ import type { AdminDatabase, CallableHandler } from './functions/types.js';
 import { vsCreditWrites } from './functions/vs_credit.js';
 import { VsChallengeScheduler } from './functions/vs_scheduler.js';
 import { registerAppOrigins } from './http/app_origins.js';
+import { ClientConnections } from './http/client_connections.js';
 import { registerAuthRoutes, sendAuthError } from './http/auth_routes.js';
 import { registerFunctionRoutes, sendCallableError } from './http/functions_routes.js';
 import { registerGoogleChooser } from './http/google_chooser.js';
@@ -42,6 +44,8 @@ export interface StartOptions extends Partial<Omit<ServerSettings, 'dataDir'>> {
   readonly gatewayModule?: string;
   /** How often running challenges are checked for a decision by the clock, in ms (tests shorten it). */
   readonly vsSweepIntervalMs?: number;
+  /** Bounds the connections each client may hold open (tests count this machine's too). */
+  readonly clientConnections?: ClientConnections;
   /** Extra or replacement functions (tests). */
   readonly functions?: Readonly<Record<string, CallableHandler>>;
   /** Called when a commit to disk fails; the default logs and ends the process. */
@@ -81,12 +85,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     now,
   );
   // Without gateways (the default when started from code) the sockets live in this process.
+  const clientConnections = options.clientConnections ?? new ClientConnections();
   const gateways =
     (options.socketGateways ?? 0) > 0
       ? await SocketGateways.start({
           count: options.socketGateways ?? 0,
           settings: socketSettings(options.socket),
           module: options.gatewayModule,
+          clients: clientConnections,
           log,
         }).catch(async (error: unknown) => {
           await store.close();
@@ -157,6 +163,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   await registerStaticFiles(app, options.staticDir ?? DEFAULT_STATIC_DIR);
 
+  // A connection past its client's bound is closed before anything is read from it.
+  app.server.on('connection', (socket: Socket) => {
+    if (!clientConnections.admit(socket)) socket.destroy();
+  });
   app.server.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').split('?')[0] === API_PATHS.socket) hub.handleUpgrade(req, socket, head);
     else socket.destroy();

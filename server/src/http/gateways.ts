@@ -10,6 +10,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { joinedText, type Rope } from '../database/read_back_text.js';
+import type { ClientConnections } from './client_connections.js';
 import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, TurnBudget } from './gateway_wire.js';
 import { GATEWAY_FD, type GatewayCommand } from './gateway_process.js';
 import type { ClientLink, SocketTransport } from './socket.js';
@@ -21,6 +22,8 @@ export interface GatewayOptions {
   readonly settings: WsClientsOptions;
   /** The gateway's compiled module (tests running from the sources point at the built one). */
   readonly module?: string;
+  /** Counts each client's sockets while a gateway carries them. */
+  readonly clients?: ClientConnections;
   readonly log: (message: string, error?: unknown) => void;
 }
 
@@ -38,6 +41,8 @@ const READ_SLICE_MS = 2;
 
 class Gateway {
   readonly links = new Map<number, ClientEvents>();
+  /** The client key each socket handed over counts under, until it closes. */
+  readonly keys = new Map<number, string>();
   /** Sockets handed over whose handshake has not ended yet. */
   pending = 0;
   /** Ended: what is still read of it (a read is handed out a slice at a time) counts for nothing. */
@@ -138,6 +143,8 @@ export class SocketGateways implements SocketTransport {
     const links = [...gateway.links.values()];
     gateway.links.clear();
     for (const events of links) events.closed();
+    for (const key of gateway.keys.values()) this.options.clients?.release(key);
+    gateway.keys.clear();
     if (this.closing) return;
     this.options.log(
       `La pasarela de sockets ${gateway.index + 1} terminó (${signal ?? code}); se inicia otra.`,
@@ -175,6 +182,8 @@ export class SocketGateways implements SocketTransport {
       socket.destroy();
       return;
     }
+    // The socket counts for its client while the gateway carries it.
+    const key = this.options.clients?.handOver(socket as Socket) ?? null;
     const id = this.nextId;
     this.nextId = this.nextId >= 0xffff_ffff ? 1 : this.nextId + 1;
     const command: GatewayCommand = {
@@ -193,16 +202,28 @@ export class SocketGateways implements SocketTransport {
     tcp.pause();
     tcp.server = undefined;
     gateway.pending++;
+    if (key !== null) gateway.keys.set(id, key);
     const target = gateway;
+    const failed = (): void => {
+      target.pending--;
+      this.forgetKey(target, id);
+    };
     try {
       gateway.child.send(command, tcp, { keepOpen: true }, (error) => {
         tcp.destroy();
-        if (error) target.pending--;
+        if (error) failed();
       });
     } catch {
-      target.pending--;
+      failed();
       tcp.destroy();
     }
+  }
+
+  private forgetKey(gateway: Gateway, id: number): void {
+    const key = gateway.keys.get(id);
+    if (key === undefined) return;
+    gateway.keys.delete(id);
+    this.options.clients?.release(key);
   }
 
   private frame(gateway: Gateway, head: Buffer, payload: Buffer | Rope): void {
@@ -234,6 +255,7 @@ export class SocketGateways implements SocketTransport {
         return;
       case FROM_GATEWAY.closed: {
         const id = head.readUInt32LE(1);
+        this.forgetKey(gateway, id);
         const events = gateway.links.get(id);
         if (!events) {
           gateway.pending--;

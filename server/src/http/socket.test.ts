@@ -1,3 +1,5 @@
+import { get as httpGet } from 'node:http';
+import { createConnection } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATHS, exportValue, normalizeValue, type ServerMessage } from '@ondrel/contracts';
 import {
@@ -8,6 +10,7 @@ import {
   tempServer,
   type TempServer,
 } from '../testing/helpers.js';
+import { ClientConnections } from './client_connections.js';
 
 const servers: TempServer[] = [];
 const sockets: RawSocket[] = [];
@@ -26,6 +29,19 @@ async function connect(server: TempServer): Promise<RawSocket> {
   const socket = await RawSocket.open(server.url);
   sockets.push(socket);
   return socket;
+}
+
+/** The first result of `attempt` that does not fail, trying for up to 10 s. */
+async function waitFor<T>(attempt: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
 }
 
 async function until(test: () => boolean, what: string): Promise<void> {
@@ -92,6 +108,31 @@ describe.each([
             : [],
       );
       expect(order).toEqual(ids.flatMap((id) => [`d ${id}`, `ok ${id}`]));
+    });
+  });
+
+  describe('connections per client', () => {
+    it("closes a client's connection past its bound, and takes one again once another closed", async () => {
+      // This machine's connections count here, so the test's own client is bounded.
+      const clientConnections = new ClientConnections(3, (address) => address ?? null);
+      const server = await openServer({ clientConnections });
+      const held = [await connect(server), await connect(server)];
+      // A connection that never ends its request holds the third place.
+      const idle = createConnection(server.port, '127.0.0.1');
+      idle.write('GET / HTTP/1.1\r\nHost: x\r\n');
+      await new Promise((resolve) => idle.once('connect', resolve));
+      await expect(RawSocket.open(server.url)).rejects.toThrow();
+      // Plain requests too.
+      const plain = new Promise((resolve, reject) =>
+        httpGet(`${server.url}${API_PATHS.config}`, resolve).once('error', reject),
+      );
+      await expect(plain).rejects.toThrow('socket hang up');
+      held[0].close();
+      await until(() => server.stats().connections === 1, 'the close');
+      const again = await waitFor(() => RawSocket.open(server.url));
+      sockets.push(again);
+      expect((await again.request({ t: 'get', p: 'bench/none' })).t).toBe('ok');
+      idle.destroy();
     });
   });
 
