@@ -200,6 +200,8 @@ function build(node: JsonObject, leaves: ReadonlyMap<JsonObject, Buffer>, limits
   return joinedText(rope);
 }
 
+// The byte readers of read_back_text.ts and split_writes.ts each keep their own copy of these:
+// imported from one module, they are not folded into the loops (a stored route read 40 % slower).
 const OPEN = 0x7b;
 const CLOSE = 0x7d;
 const LIST_OPEN = 0x5b;

@@ -214,6 +214,8 @@ export class WriteSplitter {
   }
 }
 
+// The byte readers of read_back_text.ts and split_writes.ts each keep their own copy of these:
+// imported from one module, they are not folded into the loops (a stored route read 40 % slower).
 const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
 const OPEN_LIST = 0x5b;
