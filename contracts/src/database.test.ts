@@ -7,6 +7,7 @@ import {
   readBackArrayLength,
   setAt,
 } from './database';
+import { shapeValue, type ReadShape } from './shape';
 
 describe('json tree', () => {
   it('stores arrays as index maps and reads them back as arrays', () => {
@@ -58,5 +59,53 @@ describe('json tree', () => {
     expect([...ids].sort()).toEqual(ids);
     expect(new Set(ids).size).toBe(4);
     expect(ids[0]).toHaveLength(20);
+  });
+});
+
+describe('values cut to a shape', () => {
+  const profile = {
+    gender: 'mujer',
+    routes: { r1: { activity_type: 'A pie', points: [{ lat: 1 }], name: 'x' }, r2: 7 },
+    constructor: { a: 1 },
+    list: [1, { b: 2 }],
+  };
+  it.each<[string, ReadShape, boolean, unknown]>([
+    [
+      'keeps what the shape names, 0 for the rest',
+      { gender: true, routes: { '*': { activity_type: true } } },
+      false,
+      {
+        gender: 'mujer',
+        routes: { r1: { activity_type: 'A pie', points: 0, name: 0 }, r2: 7 },
+        constructor: 0,
+        list: 0,
+      },
+    ],
+    [
+      'takes no shape from inherited names',
+      { toString: true, '*': { a: true } },
+      false,
+      { gender: 'mujer', routes: { r1: 0, r2: 0 }, constructor: { a: 1 }, list: [0, 0] },
+    ],
+    [
+      'keeps the keys of what it leaves out, with structure',
+      { gender: true },
+      true,
+      {
+        gender: 'mujer',
+        routes: { r1: { activity_type: 0, points: [{ lat: 0 }], name: 0 }, r2: 0 },
+        constructor: { a: 0 },
+        list: [0, { b: 0 }],
+      },
+    ],
+    ['keeps all of it for true', true, false, profile],
+  ])('%s', (_case, shape, structure, expected) => {
+    expect(shapeValue(profile, shape, structure)).toEqual(expected);
+  });
+
+  it('leaves null as null and cuts a primitive the shape does not name to 0', () => {
+    expect(shapeValue(null, undefined)).toBe(null);
+    expect(shapeValue('x'.repeat(1000), undefined)).toBe(0);
+    expect(shapeValue(5, { a: true })).toBe(5);
   });
 });

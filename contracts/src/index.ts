@@ -8,3 +8,4 @@ export * from './wire.js';
 export * from './writes.js';
 export * from './accounts.js';
 export * from './vs.js';
+export * from './shape.js';

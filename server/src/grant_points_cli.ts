@@ -60,6 +60,7 @@ const EMPTY_FOLDER: OperatorTargets = {
   accounts: { byEmail: () => undefined },
   db: {
     get: untouched,
+    eachChild: untouched,
     update: untouched,
     remove: untouched,
     transaction: untouched,

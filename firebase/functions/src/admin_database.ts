@@ -1,5 +1,13 @@
 /** The functions' view of the database on the admin SDK: no rules, the same checks on values. */
-import { parseChildPath, parsePath, planSet, planUpdate, setAt, type JsonValue } from '@ondrel/contracts';
+import {
+  parseChildPath,
+  parsePath,
+  planSet,
+  planUpdate,
+  setAt,
+  eachChildShaped,
+  type JsonValue,
+} from '@ondrel/contracts';
 import type { Database, Reference } from 'firebase-admin/database';
 import type { AdminDatabase } from '../../../server/src/functions/types';
 
@@ -46,6 +54,8 @@ export function adminDatabase(db: Database): AdminDatabase {
   const refAt = (path: string): Reference => db.ref(parsePath(path).join('/'));
   return {
     get: async (path) => valueAt(refAt(path)),
+    // The engine reads no less than the whole value.
+    eachChild: async (path, shape, visit) => eachChildShaped(await valueAt(refAt(path)), shape, visit),
     update: async (path, values) => {
       const keys = parsePath(path);
       const writes = planUpdate(keys, values);

@@ -13,6 +13,7 @@ export function liveAccountsOnly(db: AdminDatabase, exists: (uid: string) => boo
   };
   return {
     get: (path) => db.get(path),
+    eachChild: (path, shape, visit) => db.eachChild(path, shape, visit),
     remove: (path) => db.remove(path),
     update: async (path, values) => {
       for (const write of planUpdate(parsePath(path), values)) check(write.keys, write.value);

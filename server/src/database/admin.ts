@@ -6,6 +6,8 @@ import type { RealtimeDatabase } from './realtime.js';
 export function adminDatabase(db: RealtimeDatabase): AdminDatabase {
   return {
     get: async (path) => exportValue(db.read(parsePath(path))),
+    eachChild: (path, shape, visit) =>
+      db.eachChildShaped(parsePath(path), shape, (key, value) => visit(key, exportValue(value))),
     update: async (path, values) => {
       db.write(planUpdate(parsePath(path), values));
       await db.committed();

@@ -12,7 +12,13 @@
  * same writes laid over them), each large row's text turned into its read-back form once and kept,
  * so a large node is never parsed for a read, whether or not it fits in the cache.
  */
-import { ownChild, type JsonObject, type JsonValue, type WireChange } from '@ondrel/contracts';
+import {
+  ownChild,
+  type JsonObject,
+  type JsonValue,
+  type ReadShape,
+  type WireChange,
+} from '@ondrel/contracts';
 import {
   approxBytes,
   diffInto,
@@ -208,6 +214,19 @@ export class RealtimeDatabase {
    */
   readForWrite(keys: Keys): JsonValue | undefined {
     return keys.length < NODE_DEPTH ? undefined : this.read(keys);
+  }
+
+  /**
+   * Hands `visit` each child of the value at a path (not the root) cut to a shape, from what is
+   * committed when the read starts: read and cut away from the event loop, for reads of many large
+   * nodes (statistics over every profile).
+   */
+  eachChildShaped(
+    keys: Keys,
+    shape: ReadShape,
+    visit: (key: string, value: JsonValue) => void,
+  ): Promise<void> {
+    return this.store.eachChildShaped(keys, shape, visit);
   }
 
   /**

@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { exportValue, normalizeValue, type JsonValue } from '@ondrel/contracts';
+import {
+  eachChildShaped,
+  exportValue,
+  normalizeValue,
+  type JsonValue,
+  type ReadShape,
+} from '@ondrel/contracts';
 import { RealtimeDatabase, type NodeChanges } from './realtime.js';
 import { RopeCursor, type JsonText } from './read_back_text.js';
 import { SqliteStore } from './store.js';
@@ -196,6 +202,70 @@ describe('tree rows on disk', () => {
     expect(cold.read(['users', 'u2', 'nickname'])).toBe('Eva');
     expect(cold.read(['users', 'u1', 'routes', 'r03'])).toBe(null);
     await reopened.close();
+  });
+
+  it('reads the children of a value cut to a shape exactly as cutting the whole value would, whatever the rows', async () => {
+    // Keys that sort between a key and its children ("a-b" after "a", before "a/"), keys the
+    // listing's glob would take for patterns, and shapes whose field objects lie at every depth.
+    const keys = ['a', 'a-b', 'r*', 'x?'];
+    const shapes: ReadShape[] = [
+      { '*': { a: true, 'r*': { '*': { a: true, 'x?': true } } } },
+      { a: { '*': true }, 'a-b': { a: true, 'x?': true } },
+      { '*': { '*': { 'a-b': true } } },
+      { 'r*': true, '*': { 'x?': { a: true } } },
+    ];
+    for (let seed = 1; seed <= 20; seed++) {
+      const random = rng(seed);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+      const value = (depth = 0): unknown => {
+        const r = random();
+        if (r < 0.15) return null;
+        if (r < 0.4 || depth > 2) return pick([1, 'x', true, 2.5, 1.0000000000000002, 'é \ud83d']);
+        const obj: Record<string, unknown> = {};
+        for (const k of keys) if (random() < 0.5) obj[k] = value(depth + 1);
+        return random() < 0.1 ? Object.values(obj) : obj;
+      };
+      const store = new SqliteStore(freshFile());
+      const db = new RealtimeDatabase(store);
+      for (let step = 0; step < 60; step++) {
+        const r = random();
+        // Now and then the root or the node itself whole: a row above what is read.
+        const path =
+          r < 0.05
+            ? []
+            : r < 0.15
+              ? ['u']
+              : ['u', ...Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(keys))];
+        const v = value();
+        db.write([{ keys: path, value: normalizeValue(path.length === 0 ? { u: v } : v) }]);
+      }
+      await store.committed();
+      for (const shape of shapes) {
+        const children: Record<string, unknown> = {};
+        await db.eachChildShaped(['u'], shape, (key, child) => (children[key] = child));
+        const expected: Record<string, unknown> = {};
+        eachChildShaped(db.read(['u']), shape, (key, child) => (expected[key] = child));
+        expect(children, `seed ${seed} ${JSON.stringify(shape)}`).toEqual(expected);
+      }
+      await store.close();
+    }
+  });
+
+  it('gives a child whole and once when rows of another child lie between its rows', async () => {
+    // "u/a" sorts before "u/a-b", which sorts before "u/a/r*".
+    const store = new SqliteStore(freshFile());
+    const db = new RealtimeDatabase(store);
+    db.write([{ keys: ['u', 'a'], value: normalizeValue({ 'r*': 1, 'x?': 2 }) }]);
+    db.write([{ keys: ['u', 'a-b'], value: 5 }]);
+    db.write([{ keys: ['u', 'a', 'r*'], value: 3 }]);
+    await store.committed();
+    const children: [string, unknown][] = [];
+    await db.eachChildShaped(['u'], { '*': true }, (key, child) => children.push([key, child]));
+    expect(children.sort()).toEqual([
+      ['a', { 'r*': 3, 'x?': 2 }],
+      ['a-b', 5],
+    ]);
+    await store.close();
   });
 
   it('tells listeners only what changed, after the write is on disk', async () => {

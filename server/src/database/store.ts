@@ -12,7 +12,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { JsonValue } from '@ondrel/contracts';
+import { shapeOfChild, shapeValue, type JsonValue, type ReadShape } from '@ondrel/contracts';
 import { getIn, putIn, type Keys } from './tree.js';
 
 export type SqliteDatabase = Database.Database;
@@ -140,6 +140,187 @@ try {
 }
 `;
 
+/**
+ * A one-off reader of the children of a path cut to a shape (shape.ts), on its own connection, so
+ * that reading many large nodes neither holds up the event loop nor takes their size in memory.
+ * Rows where the shape takes a few fields of an object (a route's activity, not its points) come
+ * cut by SQLite itself, which copies out those fields' texts without building the rest; other rows
+ * the shape needs nothing of come as 0, unread; the rest are parsed and cut here. Each child goes
+ * out, as the rows to lay over each other, once the listing has passed all of its rows.
+ *
+ * A row with rows below it keeps the keys of what it leaves out, with 0 for each primitive, so that
+ * laying those rows over it (a removal below a primitive removes the primitive) gives what laying
+ * them over the whole row would. Which rows those are is known once the child's rows are listed:
+ * the few found are then read again whole.
+ */
+const SHAPED_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+${shapeValue.toString()}
+const { keys, shape, sql, params, fieldSets, batchRows } = workerData;
+const takesOnly = (s, fields) =>
+  typeof s === 'object' &&
+  Object.keys(s).length === fields.length &&
+  fields.every((key) => Object.hasOwn(s, key) && s[key] === true);
+const shapeAt = (rel) => {
+  let s = shape;
+  for (const key of rel) {
+    if (s === true || s === undefined) return s;
+    s = Object.hasOwn(s, key) ? s[key] : s['*'];
+  }
+  return s;
+};
+const isMap = (value) => typeof value === 'object' && value !== null;
+const db = new Database(workerData.file, { readonly: true });
+try {
+  db.exec('BEGIN');
+  const path = keys.join('/');
+  const rowAt = db.prepare('SELECT v FROM nodes WHERE path = ?').pluck();
+  // The deepest row at or above the path holds the value there.
+  let at = null;
+  for (let depth = keys.length; depth >= 0; depth--) {
+    const text = rowAt.get(keys.slice(0, depth).join('/'));
+    if (text === undefined) continue;
+    if (text !== null) {
+      let value = JSON.parse(text);
+      for (const key of keys.slice(depth)) value = isMap(value) && Object.hasOwn(value, key) ? value[key] : null;
+      at = isMap(value) ? shapeValue(value, shape, true) : null;
+    }
+    break;
+  }
+  let batch = [];
+  let rowsInBatch = 0;
+  const send = () => {
+    if (batch.length > 0) parentPort.postMessage({ children: batch });
+    batch = [];
+    rowsInBatch = 0;
+  };
+  // Children whose rows are still being listed, by key; a child's rows end before its key + "0".
+  const open = new Map();
+  // Rows cut as if nothing lay below them, by path; those found above a later row are read again.
+  const unsure = new Map();
+  const above = new Set();
+  const seen = new Set();
+  const finish = (key, child) => {
+    open.delete(key);
+    for (const rowPath of child.unsure) {
+      const row = unsure.get(rowPath);
+      unsure.delete(rowPath);
+      if (!above.delete(rowPath)) continue;
+      row[1] = shapeValue(JSON.parse(rowAt.get(rowPath)), shapeAt([key, ...row[0]]), true);
+    }
+    batch.push([key, child.base, child.rows]);
+    rowsInBatch += child.rows.length + 1;
+    if (rowsInBatch >= batchRows) send();
+  };
+  for (const [rowPath, text, fields, which] of db.prepare(sql).raw().iterate(params)) {
+    for (const [key, child] of open) if (rowPath >= child.end) finish(key, child);
+    for (let i = rowPath.lastIndexOf('/'); i > path.length; i = rowPath.lastIndexOf('/', i - 1)) {
+      const upper = rowPath.slice(0, i);
+      if (unsure.has(upper)) above.add(upper);
+    }
+    const rel = rowPath.slice(path.length + 1).split('/');
+    const key = rel[0];
+    let child = open.get(key);
+    if (!child) {
+      const base = at !== null && Object.hasOwn(at, key) ? at[key] : null;
+      child = { end: path + '/' + key + '0', base, rows: [], unsure: [] };
+      open.set(key, child);
+      if (at !== null) seen.add(key);
+    }
+    const s = shapeAt(rel);
+    let value = null;
+    let cutAlone = false;
+    if (fields !== null) {
+      value = JSON.parse(fields);
+      // Anything but an object comes whole, in a list of one.
+      if (Array.isArray(value)) value = shapeValue(value[0], s, true);
+      else {
+        cutAlone = true;
+        // The glob's "*" also takes a key the shape names apart: such a row is read again.
+        if (!takesOnly(s, fieldSets[which])) above.add(rowPath);
+      }
+    } else if (text !== null) {
+      if (s === undefined) {
+        value = 0;
+        cutAlone = true;
+      } else value = shapeValue(JSON.parse(text), s, true);
+    }
+    const row = [rel.slice(1), value];
+    child.rows.push(row);
+    if (cutAlone) {
+      unsure.set(rowPath, row);
+      child.unsure.push(rowPath);
+    }
+  }
+  for (const [key, child] of open) finish(key, child);
+  // Children the row above holds with no rows of their own.
+  if (at !== null) for (const key of Object.keys(at)) if (!seen.has(key)) finish(key, { base: at[key], rows: [], unsure: [] });
+  send();
+  db.exec('COMMIT');
+  parentPort.postMessage({ done: true });
+} catch (error) {
+  parentPort.postMessage({ error: String(error && error.stack || error) });
+} finally {
+  db.close();
+}
+`;
+
+/** Rows (and children) per message of SHAPED_SOURCE: the handling of one holds up the event loop. */
+const SHAPED_BATCH_ROWS = 200;
+
+/** The objects a shape takes a few fields of (each such field whole), by their keys below its root. */
+function fieldObjects(shape: ReadShape, at: string[] = []): { at: string[]; fields: string[] }[] {
+  if (shape === true) return [];
+  const entries = Object.entries(shape);
+  if (entries.length > 0 && !Object.hasOwn(shape, '*') && entries.every(([, child]) => child === true)) {
+    return [{ at, fields: entries.map(([key]) => key) }];
+  }
+  return entries.flatMap(([key, child]) => fieldObjects(child, [...at, key]));
+}
+
+/**
+ * The listing of the rows below a path for SHAPED_SOURCE, in path order: path, text (null where
+ * the next column stands for it), and for a row where one of the shape's field objects may stand,
+ * its cut and which of them it is.
+ */
+function shapedListing(
+  path: string,
+  shape: ReadShape,
+): { sql: string; params: Record<string, unknown>; fieldSets: string[][] } {
+  const glob = (key: string): string => key.replace(/[*?[]/g, '[$&]');
+  const slashes = path.split('/').length - 1;
+  const params: Record<string, unknown> = { from: `${path}/`, to: `${path}0` };
+  const matches: string[] = [];
+  const objects = fieldObjects(shape);
+  const cases = objects.map(({ at, fields }, i) => {
+    // "*" stands for one key: the glob's "*" also crosses slashes, so the depth is checked apart.
+    params[`glob${i}`] = [glob(path), ...at.map((key) => (key === '*' ? '*' : glob(key)))].join('/');
+    params[`depth${i}`] = slashes + at.length;
+    params[`fields${i}`] = JSON.stringify(fields);
+    const match = `(n.path GLOB @glob${i} AND length(n.path) - length(replace(n.path, '/', '')) = @depth${i})`;
+    matches.push(match);
+    // Parsed once, to its binary form; a field is copied out of that as the text it was written as.
+    return (
+      `WHEN ${match} THEN (SELECT CASE WHEN json_type(j.b) = 'object' ` +
+      `THEN (SELECT json_group_object(key, CASE WHEN key IN (SELECT value FROM json_each(@fields${i})) ` +
+      'THEN j.b -> fullkey ELSE 0 END) FROM json_each(j.b)) ' +
+      'ELSE json_array(json(j.b)) END FROM (SELECT jsonb(n.v) AS b) j)'
+    );
+  });
+  const listed = matches.length === 0 ? 'FALSE' : matches.join(' OR ');
+  const fields = cases.length === 0 ? 'NULL' : `CASE WHEN n.v IS NULL THEN NULL ${cases.join(' ')} END`;
+  const which =
+    matches.length === 0 ? 'NULL' : `CASE ${matches.map((m, i) => `WHEN ${m} THEN ${i}`).join(' ')} END`;
+  return {
+    sql:
+      `SELECT n.path, CASE WHEN ${listed} THEN NULL ELSE n.v END, ${fields}, ${which} ` +
+      'FROM nodes n WHERE n.path >= @from AND n.path < @to ORDER BY n.path',
+    params,
+    fieldSets: objects.map(({ fields }) => fields),
+  };
+}
+
 /** The bounds of the rows at and below a path: [path, path + "/") and [path + "/", path + "0"). */
 const below = (path: string): [string, string] => [`${path}/`, `${path}0`];
 
@@ -189,6 +370,8 @@ export class SqliteStore {
   private nextBatchId = 1;
   private scheduled = false;
   private closing: Promise<void> | null = null;
+  /** The read cut to a shape under way: the next one waits for it. */
+  private shapedReads: Promise<void> = Promise.resolve();
   private readonly onFatal: (error: unknown) => void;
   private readonly file: string;
   private readonly driver: string;
@@ -407,6 +590,63 @@ export class SqliteStore {
       if (row) above.push([at, row.v]);
     }
     return [...above, ...rows];
+  }
+
+  /**
+   * Hands `visit` each child of the committed value at a path (not the root) cut to a shape, as
+   * `shapeValue` cuts it, read by a thread of its own from what is committed when it starts: the
+   * rows come cut, so a read of many large nodes neither holds up the event loop nor takes their
+   * size in memory. Children come in no set order; one such read runs at a time.
+   */
+  eachChildShaped(
+    keys: Keys,
+    shape: ReadShape,
+    visit: (key: string, value: JsonValue) => void,
+  ): Promise<void> {
+    if (keys.length === 0) return Promise.reject(new Error('No se lee la raíz con una forma.'));
+    const read = this.shapedReads.then(() => this.scanShaped(keys, shape, visit));
+    this.shapedReads = read.catch(() => undefined);
+    return read;
+  }
+
+  private scanShaped(
+    keys: Keys,
+    shape: ReadShape,
+    visit: (key: string, value: JsonValue) => void,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(SHAPED_SOURCE, {
+        eval: true,
+        workerData: {
+          file: this.file,
+          driver: this.driver,
+          keys,
+          shape,
+          batchRows: SHAPED_BATCH_ROWS,
+          ...shapedListing(keys.join('/'), shape),
+        },
+      });
+      type Child = [key: string, base: JsonValue, rows: [string[], JsonValue][]];
+      worker.on('message', (m: { children?: Child[]; done?: true; error?: string }) => {
+        if (m.error !== undefined) reject(new Error(m.error));
+        else if (m.done) resolve();
+        else {
+          try {
+            for (const [key, base, rows] of m.children!) {
+              let value = base;
+              for (const [rest, row] of rows) value = putIn(value, rest, row, true);
+              // Parts kept whole only for the rows laid over them are cut now.
+              const cut = shapeValue(value, shapeOfChild(shape, key)) as JsonValue;
+              if (cut !== null) visit(key, cut);
+            }
+          } catch (error) {
+            void worker.terminate();
+            reject(error);
+          }
+        }
+      });
+      worker.once('error', reject);
+    });
   }
 
   /** Stages one change of the tree for the next commit: the JSON text now at the path, or null. */

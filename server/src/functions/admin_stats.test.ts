@@ -8,7 +8,9 @@ import {
   setAt,
   normalizeValue,
   exportValue,
+  eachChildShaped,
   type JsonValue,
+  type ReadShape,
 } from '@ondrel/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callFunction, postJson, tempServer, type TempServer } from '../testing/helpers.js';
@@ -34,6 +36,8 @@ function memoryDb(initial: Record<string, unknown> = {}): AdminDatabase & { tree
   const db = {
     tree: normalizeValue(initial),
     get: async (path: string) => exportValue(getAt(db.tree, parsePath(path))),
+    eachChild: async (path: string, shape: ReadShape, visit: (key: string, value: unknown) => void) =>
+      eachChildShaped(await db.get(path), shape, visit),
     update: async (path: string, values: Readonly<Record<string, unknown>>) => {
       for (const [key, value] of Object.entries(values)) {
         db.tree = setAt(db.tree, [...parsePath(path), ...parsePath(key)], normalizeValue(value));

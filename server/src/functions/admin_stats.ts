@@ -27,6 +27,7 @@ import {
   type AdminDemographicStatsAnswer,
   type AdminStatsSource,
   type FrequencyKey,
+  type ReadShape,
   type SeedDemoDemographicDataAnswer,
 } from '@ondrel/contracts';
 import { isMap, storedInteger } from './profile.js';
@@ -160,12 +161,19 @@ export function realRecordOf(node: Record<string, unknown>, now: number): Demogr
   };
 }
 
-export function realRecords(users: unknown, now: number): DemographicRecord[] {
-  if (!isMap(users)) return [];
-  return Object.values(users)
-    .filter(isMap)
-    .map((node) => realRecordOf(node, now));
-}
+/**
+ * What realRecordOf reads of each profile: the route points, the bulk of a heavy user's node, are
+ * neither read nor parsed.
+ */
+export const USER_STATS_SHAPE: ReadShape = {
+  '*': {
+    gender: true,
+    age: true,
+    age_range: true,
+    commune: true,
+    routes: { '*': { activity_type: true, created_at: true } },
+  },
+};
 
 /** One stored demonstration profile; unusable fields fall back as real ones do. */
 function demoRecordOf(profile: Record<string, unknown>): DemographicRecord {
@@ -395,7 +403,12 @@ export async function getAdminDemographicStats(
     throw new HttpsError('invalid-argument', 'La fuente de datos solicitada no es válida.');
   }
   if (source === 'real') {
-    return aggregate('real', realRecords(await context.db.get(USERS_PATH), context.now()));
+    const now = context.now();
+    const records: DemographicRecord[] = [];
+    await context.db.eachChild(USERS_PATH, USER_STATS_SHAPE, (_uid, node) => {
+      if (isMap(node)) records.push(realRecordOf(node, now));
+    });
+    return aggregate('real', records);
   }
   const stored = await context.db.get(DEMO_DEMOGRAPHICS_PATH);
   const records = demoRecords(stored);

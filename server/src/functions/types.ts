@@ -2,11 +2,18 @@
  * What a server function is written against: a small admin view of the database and the accounts,
  * the caller, and the clock. Nothing here is tied to this server, so the handlers can run elsewhere.
  */
-import type { CallableErrorCode } from '@ondrel/contracts';
+import type { CallableErrorCode, ReadShape } from '@ondrel/contracts';
 
 export interface AdminDatabase {
   /** The value at a path as a client reads it (lists as arrays), or null. */
   get(path: string): Promise<unknown>;
+  /**
+   * Hands `visit` each child of the value at a path (not the root), as `get` reads it and cut to a
+   * shape (`shapeValue`), one after another: for statistics over every profile, where what the
+   * shape leaves out need not be read. Children come in no set order and may reflect the database
+   * as it was a moment before the call.
+   */
+  eachChild(path: string, shape: ReadShape, visit: (key: string, value: unknown) => void): Promise<void>;
   /** Writes several paths below `path` at once. */
   update(path: string, values: Readonly<Record<string, unknown>>): Promise<void>;
   remove(path: string): Promise<void>;

@@ -12,6 +12,7 @@ import {
   planSet,
   planUpdate,
   setAt,
+  eachChildShaped,
   type JsonValue,
   type PlannedWrite,
 } from '@ondrel/contracts';
@@ -485,6 +486,7 @@ export class FakeBackend {
 
   private readonly admin: AdminDatabase = {
     get: async (path) => this.read(path),
+    eachChild: async (path, shape, visit) => eachChildShaped(this.read(path), shape, visit),
     update: async (path, values) => this.apply(planUpdate(parsePath(path), values)),
     remove: async (path) => this.apply(planSet(parsePath(path), null)),
     transaction: async (path, update) => {

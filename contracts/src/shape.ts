@@ -1,0 +1,48 @@
+/**
+ * Reads that need a few fields of many large nodes (statistics over every profile and its routes)
+ * name those fields in a shape; the rest of each node need not be read, parsed or sent.
+ */
+
+/**
+ * Which parts of a value a read needs: true, all of it; an object, the children it names, each to
+ * its own shape, with "*" for the children it does not name.
+ */
+export type ReadShape = true | { readonly [key: string]: ReadShape };
+
+/**
+ * The value cut to a shape: every part the shape does not name reads as 0, so objects keep their
+ * keys and their presence. With `structure` such parts keep their keys too, with 0 for each
+ * primitive. Self-contained: the database's reading thread runs its source text.
+ */
+export function shapeValue(value: unknown, shape: ReadShape | undefined, structure = false): unknown {
+  if (shape === true || value === null) return value;
+  if (typeof value !== 'object') return shape === undefined ? 0 : value;
+  if (shape === undefined && !structure) return 0;
+  const childShape = (key: string): ReadShape | undefined =>
+    shape === undefined ? undefined : Object.hasOwn(shape, key) ? shape[key] : shape['*'];
+  if (Array.isArray(value))
+    return value.map((child, i) => shapeValue(child, childShape(String(i)), structure));
+  // fromEntries defines each key as an own property, whatever its name.
+  return Object.fromEntries(
+    Object.keys(value).map((key) => [
+      key,
+      shapeValue((value as Record<string, unknown>)[key], childShape(key), structure),
+    ]),
+  );
+}
+
+/** The shape of a child of what `shape` cuts. */
+export function shapeOfChild(shape: ReadShape, key: string): ReadShape | undefined {
+  return shape === true ? true : Object.hasOwn(shape, key) ? shape[key] : shape['*'];
+}
+
+/** The children of a value cut to a shape, as [key, child] (a list's by position), for `visit`. */
+export function eachChildShaped(
+  value: unknown,
+  shape: ReadShape,
+  visit: (key: string, value: unknown) => void,
+): void {
+  const cut = shapeValue(value, shape);
+  if (typeof cut !== 'object' || cut === null) return;
+  for (const [key, child] of Object.entries(cut)) if (child !== null) visit(key, child);
+}
