@@ -149,15 +149,29 @@ export function readBackText(
   leaves: ReadonlyMap<JsonObject, Buffer> = NO_LEAVES,
   limits: TextLimits = TEXT_LIMITS,
 ): JsonText {
-  return isObject(value) ? build(value, leaves, limits) : JSON.stringify(value);
+  return isObject(value) ? build(value, leaves, limits, true) : JSON.stringify(value);
 }
 
-function build(node: JsonObject, leaves: ReadonlyMap<JsonObject, Buffer>, limits: TextLimits): JsonText {
+/** The same for the stored form itself (JSON.stringify of the value): `leaves` hold stored texts. */
+export function storedFormText(
+  value: JsonValue,
+  leaves: ReadonlyMap<JsonObject, Buffer>,
+  limits: TextLimits = TEXT_LIMITS,
+): JsonText {
+  return isObject(value) ? build(value, leaves, limits, false) : JSON.stringify(value);
+}
+
+function build(
+  node: JsonObject,
+  leaves: ReadonlyMap<JsonObject, Buffer>,
+  limits: TextLimits,
+  readBack: boolean,
+): JsonText {
   const leaf = leaves.get(node);
   if (leaf) return leaf;
   const finish = (text: string): JsonText => (text.length < limits.bufferMin ? text : Buffer.from(text));
   const keys = Object.keys(node);
-  const length = readBackArrayLength(keys);
+  const length = readBack ? readBackArrayLength(keys) : -1;
   let flat = true;
   for (const key of keys) {
     if (typeof node[key] === 'object') {
@@ -179,7 +193,7 @@ function build(node: JsonObject, leaves: ReadonlyMap<JsonObject, Buffer>, limits
       if (i > 0) out.add(',');
       const child = node[i];
       if (child === undefined) out.add('null');
-      else if (isObject(child)) out.add(build(child, leaves, limits));
+      else if (isObject(child)) out.add(build(child, leaves, limits, readBack));
       else out.add(JSON.stringify(child));
     }
     out.add(']');
@@ -188,7 +202,7 @@ function build(node: JsonObject, leaves: ReadonlyMap<JsonObject, Buffer>, limits
     for (let i = 0; i < keys.length; i++) {
       const child = node[keys[i]];
       out.add(`${i > 0 ? ',' : ''}${JSON.stringify(keys[i])}:`);
-      if (isObject(child)) out.add(build(child, leaves, limits));
+      if (isObject(child)) out.add(build(child, leaves, limits, readBack));
       else out.add(JSON.stringify(child));
     }
     out.add('}');

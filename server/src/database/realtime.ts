@@ -35,6 +35,7 @@ import {
   TEXT_LIMITS,
   readBackOfStored,
   readBackText,
+  storedFormText,
   piecesOf,
   textBytes,
   type JsonText,
@@ -209,6 +210,31 @@ export class RealtimeDatabase {
   }
 
   /**
+   * Whether the value at a path is an object. A node too large to cache is not read for it when one
+   * of its rows tells: a row inside it that no other row lies inside holds its whole value, which
+   * no later write has removed (that write would have removed the row).
+   */
+  holdsObject(keys: Keys): boolean {
+    if (keys.length !== NODE_DEPTH || !this.isLarge(keys.join('/'), keys)) return isObject(this.read(keys));
+    const path = keys.join('/');
+    let pending = false;
+    for (const [rowPath] of this.store.uncommitted()) {
+      if (isAtOrAbove(rowPath, path) || isAtOrAbove(path, rowPath)) pending = true;
+    }
+    if (!pending && this.store.holdsLeafBelow(keys)) return true;
+    let { above, below } = this.store.snapshot(() => this.store.rowsOf(keys));
+    if (this.store.pending) [above, below] = this.layUncommitted(path, above, below);
+    const inner = new Set<string>();
+    for (const row of below) {
+      for (let i = row.path.indexOf('/', path.length + 1); i >= 0; i = row.path.indexOf('/', i + 1)) {
+        inner.add(row.path.slice(0, i));
+      }
+    }
+    if (below.some((row) => row.bytes !== null && !inner.has(row.path))) return true;
+    return isObject(this.read(keys));
+  }
+
+  /**
    * The stored value a write at a path may share nodes with: read through its cached node, and
    * undefined above the cached depth (never worth a read of many nodes from disk).
    */
@@ -279,10 +305,20 @@ export class RealtimeDatabase {
   }
 
   /**
-   * The read-back text of the value at a path from its rows, as `readCommitted` lays them together.
-   * A large row with no row inside it stands in the parsed value as a placeholder for its text.
+   * The stored form's JSON text at a path, as JSON.stringify of `read` writes it, made from the rows
+   * of a node too large to cache without parsing its large rows (null for any other path).
    */
-  private compose(keys: Keys, path: string, rows: string[]): JsonText {
+  storedFormText(keys: Keys): JsonText | null {
+    if (keys.length < NODE_DEPTH || !this.isLarge(`${keys[0]}/${keys[1]}`, keys)) return null;
+    return this.store.snapshot(() => this.compose(keys, keys.join('/'), [], false));
+  }
+
+  /**
+   * The read-back text (else the stored form's) of the value at a path from its rows, as
+   * `readCommitted` lays them together. A large row with no row inside it stands in the parsed value
+   * as a placeholder for its text.
+   */
+  private compose(keys: Keys, path: string, rows: string[], readBack = true): JsonText {
     let { above, below } = this.store.rowsOf(keys);
     if (this.store.pending) [above, below] = this.layUncommitted(path, above, below);
     const start = path === '' ? 0 : path.length + 1;
@@ -308,7 +344,9 @@ export class RealtimeDatabase {
     const part = (row: RowEntry, leaf: boolean): JsonValue => {
       if (row.bytes === null) return null;
       if (leaf && row.bytes > INLINE_ROW_BYTES) {
-        const text = this.leafText(row, stored);
+        const own = readBack ? null : stored(row);
+        const text =
+          own === null ? this.leafText(row, stored) : Buffer.isBuffer(own) ? own : Buffer.from(own);
         if (text) {
           rows.push(row.path);
           const placeholder: JsonObject = {};
@@ -327,7 +365,7 @@ export class RealtimeDatabase {
     for (const row of below) {
       value = putIn(value, row.path.slice(start).split('/'), part(row, !inner.has(row.path)), true);
     }
-    return readBackText(value, leaves, this.limits);
+    return readBack ? readBackText(value, leaves, this.limits) : storedFormText(value, leaves, this.limits);
   }
 
   /** The rows of a value with the writes not yet known to be committed laid over them, in order. */

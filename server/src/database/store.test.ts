@@ -13,7 +13,7 @@ import {
 import { RealtimeDatabase, type NodeChanges } from './realtime.js';
 import { RopeCursor, type JsonText } from './read_back_text.js';
 import { SqliteStore } from './store.js';
-import { diffInto, getIn, normalizeLike, putIn, type Change } from './tree.js';
+import { diffInto, getIn, isObject, normalizeLike, putIn, type Change } from './tree.js';
 
 const dirs: string[] = [];
 function freshFile(): string {
@@ -52,6 +52,15 @@ function randomTrees(seed: number) {
     return obj;
   };
   return { random, keyPath, value };
+}
+
+function textOf(t: JsonText): string {
+  if (typeof t === 'string') return t;
+  if (Buffer.isBuffer(t)) return t.toString();
+  const cursor = new RopeCursor(t);
+  const out: Buffer[] = [];
+  while (!cursor.done) out.push(cursor.take(4096));
+  return Buffer.concat(out).toString();
 }
 
 function steppingClock(stepMs: number): () => number {
@@ -106,6 +115,17 @@ describe('tree rows on disk', () => {
           expect(db.read(keys), `seed ${seed} step ${step} read ${keys.join('/')}`).toEqual(
             getIn(expected, keys),
           );
+          if (keys.length === 2) {
+            expect(db.holdsObject(keys), `seed ${seed} step ${step} object ${keys.join('/')}`).toBe(
+              isObject(getIn(expected, keys)),
+            );
+          }
+          const stored = keys.length >= 2 ? db.storedFormText(keys) : null;
+          if (stored !== null) {
+            expect(JSON.parse(textOf(stored)), `seed ${seed} step ${step} text ${keys.join('/')}`).toEqual(
+              getIn(expected, keys),
+            );
+          }
         }
         if (random() < 0.2) await store.committed();
       }
@@ -187,20 +207,20 @@ describe('tree rows on disk', () => {
 
     const reopened = new SqliteStore(file);
     const cold = new RealtimeDatabase(reopened, { cacheBytes: 1 });
-    const text = (t: JsonText): string => {
-      if (typeof t === 'string') return t;
-      if (Buffer.isBuffer(t)) return t.toString();
-      const cursor = new RopeCursor(t);
-      const out: Buffer[] = [];
-      while (!cursor.done) out.push(cursor.take(4096));
-      return Buffer.concat(out).toString();
-    };
-    expect(text(cold.readBackText(['users', 'u1', 'routes']))).toBe(
+    expect(textOf(cold.readBackText(['users', 'u1', 'routes']))).toBe(
       JSON.stringify((expected as { routes: unknown }).routes),
     );
     expect(exportValue(cold.read(['users', 'u1']))).toEqual(expected);
     expect(cold.read(['users', 'u2', 'nickname'])).toBe('Eva');
     expect(cold.read(['users', 'u1', 'routes', 'r03'])).toBe(null);
+    // Counted as too large to cache: its stored text is made of its rows' texts, unparsed.
+    const heavy = new RealtimeDatabase(reopened, { largeNodeBytes: 1 });
+    for (const keys of [
+      ['users', 'u1'],
+      ['users', 'u1', 'routes'],
+    ]) {
+      expect(textOf(heavy.storedFormText(keys)!)).toBe(JSON.stringify(cold.read(keys)));
+    }
     await reopened.close();
   });
 
@@ -265,6 +285,25 @@ describe('tree rows on disk', () => {
       ['a', { 'r*': 3, 'x?': 2 }],
       ['a-b', 5],
     ]);
+    await store.close();
+  });
+
+  it('tells whether a node too large to cache holds an object, also once removals emptied it', async () => {
+    const store = new SqliteStore(freshFile());
+    const db = new RealtimeDatabase(store, { largeNodeBytes: 1 });
+    const write = (path: string, value: JsonValue) => db.write([{ keys: path.split('/'), value }]);
+    // A row whose one key is then removed: the removal leaves a row that hides it.
+    write('u/e/x', normalizeValue({ a: 1 }));
+    write('u/e/x/a', null);
+    write('u/f/x', normalizeValue({ a: 1, b: 2 }));
+    write('u/f/x/a', null);
+    for (const pending of [true, false]) {
+      if (!pending) await store.committed();
+      expect([db.holdsObject(['u', 'e']), db.holdsObject(['u', 'f'])], `pending ${pending}`).toEqual([
+        false,
+        true,
+      ]);
+    }
     await store.close();
   });
 

@@ -385,6 +385,8 @@ export class SqliteStore {
   private readonly largeBelow: Database.Statement<[string, string], [string, Buffer]>;
   private readonly largeAll: Database.Statement<[], [string, Buffer]>;
   private readonly sizeBelow: Database.Statement<[string, string], number | null>;
+  private readonly lastHeld: Database.Statement<[string, string], string>;
+  private readonly anyBelow: Database.Statement<[string, string], number>;
 
   constructor(file: string, options: StoreOptions = {}) {
     this.file = file;
@@ -437,6 +439,14 @@ export class SqliteStore {
     this.largeAll = this.db
       .prepare<[], [string, Buffer]>(`SELECT path, CAST(v AS BLOB) FROM nodes WHERE path <> '' AND ${large}`)
       .raw();
+    this.lastHeld = this.db
+      .prepare<[string, string], string>(
+        'SELECT path FROM nodes WHERE path >= ? AND path < ? AND v IS NOT NULL ORDER BY path DESC LIMIT 1',
+      )
+      .pluck();
+    this.anyBelow = this.db
+      .prepare<[string, string], number>('SELECT 1 FROM nodes WHERE path >= ? AND path < ? LIMIT 1')
+      .pluck();
     this.sizeBelow = this.db
       .prepare<[string, string], number | null>(
         'SELECT sum(octet_length(v)) FROM nodes WHERE path >= ? AND path < ?',
@@ -526,6 +536,18 @@ export class SqliteStore {
   largeRowsBelow(keys: Keys): Map<string, Buffer> {
     const rows = keys.length === 0 ? this.largeAll.all() : this.largeBelow.all(...below(keys.join('/')));
     return new Map(rows);
+  }
+
+  /**
+   * Whether a committed row below a path holds a value and has no row inside it, looked for in the
+   * last such row: no more than two lookups, however many rows there are. False when that one has
+   * rows inside it (only removals, since it is the last), even if another row would do.
+   */
+  holdsLeafBelow(keys: Keys): boolean {
+    return this.snapshot(() => {
+      const last = this.lastHeld.get(...below(keys.join('/')));
+      return last !== undefined && this.anyBelow.get(...below(last)) === undefined;
+    });
   }
 
   /** Bytes of JSON text the committed rows at and below a path hold (not those of rows above it). */

@@ -383,8 +383,13 @@ function racerPhoto(profile: unknown): string {
   return path.length <= MAX_PHOTO_PATH ? path : '';
 }
 
+/** The profile keys a racer's entry shows. */
+const RACER_KEYS = ['nickname', 'display_name', 'local_photo_path'] as const;
+
 async function newEntry(context: CallContext, uid: string, creator: boolean): Promise<Node> {
-  const profile = await context.db.get(userPath(uid));
+  // Those keys alone: a heavy user's whole profile, routes and all, takes a second to read.
+  const values = await Promise.all(RACER_KEYS.map((key) => context.db.get(`${userPath(uid)}/${key}`)));
+  const profile = Object.fromEntries(RACER_KEYS.map((key, i) => [key, values[i]]));
   return {
     id: uid,
     uid,

@@ -381,7 +381,7 @@ export class SocketHub {
    * The stored form's JSON text at a path. A large one is made once and shared by every reply that
    * carries the same node until the tree changes, so repeated reads neither serialize nor copy it again.
    */
-  storedText(keys: readonly string[]): string | Buffer {
+  storedText(keys: readonly string[]): JsonText {
     if (this.db.revision !== this.sharedRevision) {
       this.sharedTexts.clear();
       this.sharedBytes = 0;
@@ -390,6 +390,9 @@ export class SocketHub {
     const path = keys.join('/');
     const kept = this.sharedTexts.get(path);
     if (kept) return kept;
+    // A heavy node's text is made from its rows' texts: parsing them all would hold up everyone.
+    const composed = this.db.storedFormText(keys);
+    if (composed !== null) return composed;
     const text = JSON.stringify(this.db.read(keys));
     if (text.length < SHARED_TEXT_MIN) return text;
     const bytes = Buffer.from(text);
@@ -555,7 +558,14 @@ export class SocketHub {
 
   /** Every written path must pass its rule, or nothing is written. */
   private authorize(writes: readonly PlannedWrite[], auth: AuthInfo | null): void {
-    if (!this.rules.canWriteAll(writes, auth, (keys) => this.db.read(keys))) {
+    if (
+      !this.rules.canWriteAll(
+        writes,
+        auth,
+        (keys) => this.db.read(keys),
+        (keys) => this.db.holdsObject(keys),
+      )
+    ) {
       throw new DatabaseRequestError('permission-denied', 'No tienes permiso para escribir en esta ruta.');
     }
   }

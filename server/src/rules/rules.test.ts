@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawSocket, signUp, tempServer, type TempServer } from '../testing/helpers.js';
+import { planUpdate, type JsonValue } from '@ondrel/contracts';
 import { routeRecord } from '../testing/records.js';
+import { APP_RULES, RuleSet } from './rules.js';
 
 type Actor = 'owner' | 'other' | 'signedOut';
 type Op = 'get' | 'sub' | 'set' | 'update';
@@ -114,5 +116,39 @@ describe('access rules over the socket', () => {
     expect(node.selected_profile_banner).toBeUndefined();
     expect(Object.keys(node.routes).sort()).toEqual(['new-owner', 'r1']);
     expect(await server.database.get('other/x')).toBe(1);
+  });
+});
+
+describe('the names of a profile', () => {
+  const rules = new RuleSet(APP_RULES);
+  const auth = { uid: 'u1', email: null };
+  // The node's own keys are read one by one; a heavy node must not be read whole.
+  const attemptOn = (node: Record<string, JsonValue>, values: Record<string, unknown>) => {
+    let wholeReads = 0;
+    const readStored = (keys: readonly string[]): JsonValue => {
+      if (keys.length === 2) wholeReads++;
+      return keys.length === 2 ? node : keys.length === 3 ? (node[keys[2]] ?? null) : null;
+    };
+    const allowed = rules.canWriteAll(planUpdate(['users', 'u1'], values), auth, readStored, () => true);
+    return { allowed, wholeReads };
+  };
+  it.each<[string, Record<string, JsonValue>, Record<string, unknown>, boolean]>([
+    ['renamed by the server', { username_change_count: 1 }, { nickname: 'Ana' }, false],
+    [
+      'made, then a second creating update',
+      { created_at_millis: 5 },
+      { nickname: 'Ana', created_at_millis: 6 },
+      true,
+    ],
+    ['made, then a plain rename', { created_at_millis: 5 }, { nickname: 'Ana' }, false],
+    [
+      'without a creation time, a creating update',
+      { bio: 'x' },
+      { nickname: 'Ana', created_at_millis: 6 },
+      true,
+    ],
+    ['without a creation time, a plain rename', { bio: 'x' }, { nickname: 'Ana' }, false],
+  ])('%s', (_case, node, values, allowed) => {
+    expect(attemptOn(node, values)).toEqual({ allowed, wholeReads: 0 });
   });
 });

@@ -46,6 +46,10 @@ export interface WriteContext extends ReadContext {
   readonly old: JsonValue;
   /** Value of the rule's node before the write. */
   readonly node: JsonValue;
+  /** Stored value below the rule's node (keys as `rest`) before the write. */
+  stored(rest: readonly string[]): JsonValue;
+  /** Whether the rule's node holds an object before the write, told without reading a heavy one whole. */
+  nodeIsObject(): boolean;
   /** Every path the same request writes (an update writes several at once). */
   readonly batch: readonly (readonly string[])[];
   /**
@@ -111,13 +115,18 @@ export function isValidRouteRecord(value: JsonValue, ownerUid: string): boolean 
 }
 
 /**
- * The update that makes the profile node sets its creation time. Two first preparations of one
- * account may race (after a sign-up both the sign-in and the sign-in gate prepare the profile), so
- * a second creating update still counts as one, until the server has renamed the account.
+ * Names belong to "changeNickname" once the profile node exists, except in the update that makes
+ * it, which sets its creation time. Two first preparations of one account may race (after a sign-up
+ * both the sign-in and the sign-in gate prepare the profile), so a second creating update still
+ * counts as one, until the server has renamed the account. Told by two keys of the node, so a heavy
+ * user's node (routes and all) is not read whole for it.
  */
-function isCreationWrite(ctx: WriteContext): boolean {
-  if (!isObject(ctx.node) || ctx.node.username_change_count !== undefined) return false;
-  return ctx.after(['created_at_millis']) !== (ctx.node.created_at_millis ?? null);
+function mayWriteNames(ctx: WriteContext): boolean {
+  if (ctx.stored(['username_change_count']) !== null) return false;
+  const created = ctx.stored(['created_at_millis']);
+  if (created !== null) return ctx.after(['created_at_millis']) !== created;
+  if (ctx.nodeIsObject()) return ctx.after(['created_at_millis']) !== null;
+  return ctx.node === null;
 }
 
 /** A client write of one profile key: only the app's own keys, each of its kind. */
@@ -127,9 +136,7 @@ function profileWrite(ctx: WriteContext): boolean {
   const kind = ownChild(CLIENT_PROFILE_KEYS as Record<string, FieldKind>, key);
   if (kind === undefined || !hasKind(ctx.value, kind)) return false;
   if (PROFILE_KEYS_SET_ONCE.includes(key)) {
-    // Names belong to "changeNickname" once the node exists, except in the write that creates it,
-    // which obeys the same rule.
-    if (ctx.node !== null && !isCreationWrite(ctx)) return false;
+    if (!mayWriteNames(ctx)) return false;
     const name = ctx.value as string;
     if (normalizeNickname(name) !== name || nicknameProblem(name) !== null) return false;
   }
@@ -264,6 +271,7 @@ class WriteCheck implements WriteContext {
     readonly after: (rest: readonly string[]) => JsonValue,
     readonly now: number,
     private readonly readStored: (keys: readonly string[]) => JsonValue,
+    private readonly holdsObject: (keys: readonly string[]) => boolean,
   ) {
     this.rest = keys.slice(base.length);
   }
@@ -276,6 +284,16 @@ class WriteCheck implements WriteContext {
   get node(): JsonValue {
     if (this.nodeValue === undefined) this.nodeValue = this.readStored(this.base);
     return this.nodeValue;
+  }
+
+  stored(rest: readonly string[]): JsonValue {
+    return this.nodeValue !== undefined
+      ? valueAt(this.nodeValue, rest)
+      : this.readStored([...this.base, ...rest]);
+  }
+
+  nodeIsObject(): boolean {
+    return this.nodeValue !== undefined ? isObject(this.nodeValue) : this.holdsObject(this.base);
   }
 }
 
@@ -340,11 +358,15 @@ export class RuleSet {
     });
   }
 
-  /** Whether every write of one request passes its rule; one refusal refuses them all. */
+  /**
+   * Whether every write of one request passes its rule; one refusal refuses them all. `holdsObject`
+   * tells whether a stored value is an object, where that is cheaper than reading it.
+   */
   canWriteAll(
     writes: readonly { readonly keys: readonly string[]; readonly value: JsonValue }[],
     auth: RuleAuth | null,
     readStored: (keys: readonly string[]) => JsonValue,
+    holdsObject: (keys: readonly string[]) => boolean = (keys) => isObject(readStored(keys)),
   ): boolean {
     const batch = writes.map((w) => w.keys);
     const now = this.now();
@@ -371,6 +393,7 @@ export class RuleSet {
           (rest) => after([...base, ...rest]),
           now,
           readStored,
+          holdsObject,
         ),
       );
     });
