@@ -1,11 +1,11 @@
 /** The functions' view of the database on the admin SDK: no rules, the same checks on values. */
 import {
+  eachChildShaped,
   parseChildPath,
   parsePath,
   planSet,
   planUpdate,
   setAt,
-  eachChildShaped,
   type JsonValue,
 } from '@ondrel/contracts';
 import type { Database, Reference } from 'firebase-admin/database';

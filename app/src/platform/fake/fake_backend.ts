@@ -3,6 +3,7 @@ import {
   InvalidValueError,
   MIN_PASSWORD_LENGTH,
   createPushIdGenerator,
+  eachChildShaped,
   exportValue,
   getAt,
   normalizeEmailAddress,
@@ -12,7 +13,6 @@ import {
   planSet,
   planUpdate,
   setAt,
-  eachChildShaped,
   type JsonValue,
   type PlannedWrite,
 } from '@ondrel/contracts';
