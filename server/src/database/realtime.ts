@@ -309,7 +309,10 @@ export class RealtimeDatabase {
    * of a node too large to cache without parsing its large rows (null for any other path).
    */
   storedFormText(keys: Keys): JsonText | null {
-    if (keys.length < NODE_DEPTH || !this.isLarge(`${keys[0]}/${keys[1]}`, keys)) return null;
+    if (keys.length < NODE_DEPTH) return null;
+    // A cached node is not large: no need to measure it.
+    const path = `${keys[0]}/${keys[1]}`;
+    if (this.cache.has(path) || !this.isLarge(path, keys)) return null;
     return this.store.snapshot(() => this.compose(keys, keys.join('/'), [], false));
   }
 
