@@ -338,7 +338,8 @@ export class RealtimeDatabase {
     for (const row of below) {
       if (row.text !== null || row.bytes === null || row.bytes <= INLINE_ROW_BYTES) continue;
       large++;
-      if (!this.rowTexts.has(row.path)) missing++;
+      // The stored form takes no kept read-back text: it reads every large row.
+      if (!readBack || !this.rowTexts.has(row.path)) missing++;
     }
     const fetched = missing > 1 && missing * 2 >= large ? this.store.largeRowsBelow(keys) : null;
     const stored = (row: RowEntry): Buffer | string =>
