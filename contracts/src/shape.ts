@@ -12,28 +12,27 @@ export type ReadShape = true | { readonly [key: string]: ReadShape };
 /**
  * The value cut to a shape: every part the shape does not name reads as 0, so objects keep their
  * keys and their presence. With `structure` such parts keep their keys too, with 0 for each
- * primitive. Self-contained: the database's reading thread runs its source text.
+ * primitive. With shapeOfChild self-contained: the database's reading thread runs their source texts.
  */
 export function shapeValue(value: unknown, shape: ReadShape | undefined, structure = false): unknown {
   if (shape === true || value === null) return value;
   if (typeof value !== 'object') return shape === undefined ? 0 : value;
   if (shape === undefined && !structure) return 0;
-  const childShape = (key: string): ReadShape | undefined =>
-    shape === undefined ? undefined : Object.hasOwn(shape, key) ? shape[key] : shape['*'];
   if (Array.isArray(value))
-    return value.map((child, i) => shapeValue(child, childShape(String(i)), structure));
+    return value.map((child, i) => shapeValue(child, shapeOfChild(shape, String(i)), structure));
   // fromEntries defines each key as an own property, whatever its name.
   return Object.fromEntries(
     Object.keys(value).map((key) => [
       key,
-      shapeValue((value as Record<string, unknown>)[key], childShape(key), structure),
+      shapeValue((value as Record<string, unknown>)[key], shapeOfChild(shape, key), structure),
     ]),
   );
 }
 
-/** The shape of a child of what `shape` cuts. */
-export function shapeOfChild(shape: ReadShape, key: string): ReadShape | undefined {
-  return shape === true ? true : Object.hasOwn(shape, key) ? shape[key] : shape['*'];
+/** The shape of a child of what `shape` cuts (none of a part it leaves out). */
+export function shapeOfChild(shape: ReadShape | undefined, key: string): ReadShape | undefined {
+  if (shape === undefined || shape === true) return shape;
+  return Object.hasOwn(shape, key) ? shape[key] : shape['*'];
 }
 
 /** The children of a value cut to a shape, as [key, child] (a list's by position), for `visit`. */

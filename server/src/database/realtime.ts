@@ -219,17 +219,12 @@ export class RealtimeDatabase {
     const path = keys.join('/');
     let pending = false;
     for (const [rowPath] of this.store.uncommitted()) {
-      if (isAtOrAbove(rowPath, path) || isAtOrAbove(path, rowPath)) pending = true;
+      pending = isAtOrAbove(rowPath, path) || isAtOrAbove(path, rowPath);
+      if (pending) break;
     }
     if (!pending && this.store.holdsLeafBelow(keys)) return true;
-    let { above, below } = this.store.snapshot(() => this.store.rowsOf(keys));
-    if (this.store.pending) [above, below] = this.layUncommitted(path, above, below);
-    const inner = new Set<string>();
-    for (const row of below) {
-      for (let i = row.path.indexOf('/', path.length + 1); i >= 0; i = row.path.indexOf('/', i + 1)) {
-        inner.add(row.path.slice(0, i));
-      }
-    }
+    const { below } = this.store.snapshot(() => this.laidRows(keys, path));
+    const inner = rowsWithRowsInside(below, path.length + 1);
     if (below.some((row) => row.bytes !== null && !inner.has(row.path))) return true;
     return isObject(this.read(keys));
   }
@@ -322,15 +317,9 @@ export class RealtimeDatabase {
    * as a placeholder for its text.
    */
   private compose(keys: Keys, path: string, rows: string[], readBack = true): JsonText {
-    let { above, below } = this.store.rowsOf(keys);
-    if (this.store.pending) [above, below] = this.layUncommitted(path, above, below);
+    const { above, below } = this.laidRows(keys, path);
     const start = path === '' ? 0 : path.length + 1;
-    const inner = new Set<string>();
-    for (const row of below) {
-      for (let i = row.path.indexOf('/', start); i >= 0; i = row.path.indexOf('/', i + 1)) {
-        inner.add(row.path.slice(0, i));
-      }
-    }
+    const inner = rowsWithRowsInside(below, start);
     // Large rows below that no text is kept for: when they are many, read in one pass over the
     // range, since finding a large row by its path reads several others on the way.
     let large = 0;
@@ -370,6 +359,14 @@ export class RealtimeDatabase {
       value = putIn(value, row.path.slice(start).split('/'), part(row, !inner.has(row.path)), true);
     }
     return readBack ? readBackText(value, leaves, this.limits) : storedFormText(value, leaves, this.limits);
+  }
+
+  /** The committed rows of a value (see rowsOf) with the writes still on their way laid over them. */
+  private laidRows(keys: Keys, path: string): { above: RowEntry | null; below: RowEntry[] } {
+    const { above, below } = this.store.rowsOf(keys);
+    if (!this.store.pending) return { above, below };
+    const [laidAbove, laidBelow] = this.layUncommitted(path, above, below);
+    return { above: laidAbove, below: laidBelow };
   }
 
   /** The rows of a value with the writes not yet known to be committed laid over them, in order. */
@@ -666,4 +663,15 @@ export class RealtimeDatabase {
         for (const listener of (node.heard ??= [...node.listeners])) listener(event);
     });
   }
+}
+
+/** The paths, among `below` (rows below one path, its keys from `start` on), that other rows lie inside. */
+function rowsWithRowsInside(below: readonly RowEntry[], start: number): Set<string> {
+  const inner = new Set<string>();
+  for (const row of below) {
+    for (let i = row.path.indexOf('/', start); i >= 0; i = row.path.indexOf('/', i + 1)) {
+      inner.add(row.path.slice(0, i));
+    }
+  }
+  return inner;
 }

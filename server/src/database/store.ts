@@ -156,20 +156,14 @@ try {
 const SHAPED_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
+${shapeOfChild.toString()}
 ${shapeValue.toString()}
 const { keys, shape, sql, params, fieldSets, batchRows } = workerData;
 const takesOnly = (s, fields) =>
   typeof s === 'object' &&
   Object.keys(s).length === fields.length &&
   fields.every((key) => Object.hasOwn(s, key) && s[key] === true);
-const shapeAt = (rel) => {
-  let s = shape;
-  for (const key of rel) {
-    if (s === true || s === undefined) return s;
-    s = Object.hasOwn(s, key) ? s[key] : s['*'];
-  }
-  return s;
-};
+const shapeAt = (rel) => rel.reduce((s, key) => shapeOfChild(s, key), shape);
 const isMap = (value) => typeof value === 'object' && value !== null;
 const db = new Database(workerData.file, { readonly: true });
 try {
