@@ -45,6 +45,9 @@ import {
 import { INLINE_ROW_BYTES, type RowEntry, type SqliteStore } from './store.js';
 import { TextCache } from './text_cache.js';
 
+/** Stands for a stored value that is not read (see removesUnread). */
+const SOMETHING: JsonValue = Object.freeze({ stored: true });
+
 /** Depth of the nodes the cache holds. */
 const NODE_DEPTH = 2;
 /** Default size of the cache, in bytes of JSON. */
@@ -217,16 +220,41 @@ export class RealtimeDatabase {
   holdsObject(keys: Keys): boolean {
     if (keys.length !== NODE_DEPTH || !this.isLarge(keys.join('/'), keys)) return isObject(this.read(keys));
     const path = keys.join('/');
-    let pending = false;
-    for (const [rowPath] of this.store.uncommitted()) {
-      pending = isAtOrAbove(rowPath, path) || isAtOrAbove(path, rowPath);
-      if (pending) break;
-    }
-    if (!pending && this.store.holdsLeafBelow(keys)) return true;
+    if (this.leafHeldBelow(keys, path)) return true;
     const { below } = this.store.snapshot(() => this.laidRows(keys, path));
     const inner = rowsWithRowsInside(below, path.length + 1);
     if (below.some((row) => row.bytes !== null && !inner.has(row.path))) return true;
     return isObject(this.read(keys));
+  }
+
+  /**
+   * Whether a committed row below a path holds its whole value (see SqliteStore.holdsLeafBelow)
+   * and no write still on its way to disk lies at, above or below the path: then the path holds
+   * an object, told by two lookups.
+   */
+  private leafHeldBelow(keys: Keys, path: string): boolean {
+    for (const [rowPath] of this.store.uncommitted()) {
+      if (isAtOrAbove(rowPath, path) || isAtOrAbove(path, rowPath)) return false;
+    }
+    return this.store.holdsLeafBelow(keys);
+  }
+
+  /**
+   * Whether a removal at a path in a node too large to cache removes something, told without
+   * reading what it removes: deleting a heavy user's account would otherwise parse all of it.
+   */
+  private removesUnread(keys: Keys): boolean {
+    if (keys.length < NODE_DEPTH) return false;
+    const node = `${keys[0]}/${keys[1]}`;
+    if (this.cache.has(node) || !this.isLarge(node, keys)) return false;
+    const path = keys.join('/');
+    // Writes on their way below the path tell when the last of them stores something there.
+    let told: 'no' | 'held' | 'unsure' = 'no';
+    for (const [rowPath, text] of this.store.uncommitted()) {
+      if (isAtOrAbove(rowPath, path)) return false;
+      if (isAtOrAbove(path, rowPath)) told = text !== null ? 'held' : 'unsure';
+    }
+    return told === 'held' || (told === 'no' && this.store.holdsLeafBelow(keys));
   }
 
   /**
@@ -501,7 +529,11 @@ export class RealtimeDatabase {
   write(ops: readonly WriteOp[]): void {
     this.begin();
     const changes: Change[] = [];
-    for (const op of ops) diffInto(this.readNow(op.keys), op.value, op.keys, changes);
+    for (const op of ops) {
+      // What was there matters only as something: a removal of it is one change, whatever it held.
+      const before = op.value === null && this.removesUnread(op.keys) ? SOMETHING : this.readNow(op.keys);
+      diffInto(before, op.value, op.keys, changes);
+    }
     const texts: (string | null)[] = [];
     for (const change of changes) {
       const text = change.value === null ? null : JSON.stringify(change.value);

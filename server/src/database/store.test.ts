@@ -307,6 +307,55 @@ describe('tree rows on disk', () => {
     await store.close();
   });
 
+  it.each([
+    // Every row committed: a row that holds its whole value tells, unread.
+    ['committed', [], false],
+    // The last write on its way below it stores something: that tells.
+    ['with a write below it on its way', [['u/h/nickname', 'Ana']], false],
+    // A removal on its way below may have emptied it: read.
+    ['with a removal below it on its way', [['u/h/r/r1', null]], true],
+    // Its last row has a removal inside it: read.
+    ['whose last row a removal has changed', [['u/h/r/r1/a', null]], true],
+  ] as const)(
+    'removes a node too large to cache %s, reading it whole only when its rows cannot tell',
+    async (_case, pending, readsWhole) => {
+      const file = freshFile();
+      const first = new SqliteStore(file);
+      const made = new RealtimeDatabase(first);
+      made.write([{ keys: ['u', 'h', 'r', 'r0'], value: normalizeValue({ a: 1 }) }]);
+      made.write([{ keys: ['u', 'h', 'r', 'r1'], value: normalizeValue({ a: 3, b: 4 }) }]);
+      await first.close();
+      // Started again, the node is found too large to cache.
+      const store = new SqliteStore(file);
+      const db = new RealtimeDatabase(store, { largeNodeBytes: 1 });
+      const write = (path: string, value: JsonValue) => db.write([{ keys: path.split('/'), value }]);
+      // The first one committed where the case says so, the others on their way.
+      for (const [i, [path, value]] of pending.entries()) {
+        write(path, value);
+        if (i === 0 && _case.startsWith('whose')) await store.committed();
+      }
+      const heard: unknown[] = [];
+      db.listen(['u', 'h'], (event) => heard.push(event.changes));
+      db.listen(['u', 'h', 'r', 'r0'], (event) => heard.push(event.changes));
+      const wholeReads: string[] = [];
+      const readCommitted = store.readCommitted.bind(store);
+      store.readCommitted = (keys) => {
+        if (keys.join('/') === 'u/h') wholeReads.push('u/h');
+        return readCommitted(keys);
+      };
+      write('u/h', null);
+      await store.committed();
+      expect({ heard, wholeReads: wholeReads.length > 0 }).toEqual({
+        heard: [[['', null]], [['', null]]],
+        wholeReads: readsWhole,
+      });
+      await store.close();
+      const reopened = new SqliteStore(file);
+      expect(new RealtimeDatabase(reopened).read(['u'])).toBe(null);
+      await reopened.close();
+    },
+  );
+
   it('tells listeners only what changed, after the write is on disk', async () => {
     const store = new SqliteStore(freshFile());
     const db = new RealtimeDatabase(store);
