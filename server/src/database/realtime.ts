@@ -228,15 +228,18 @@ export class RealtimeDatabase {
   }
 
   /**
-   * Whether a committed row below a path holds its whole value (see SqliteStore.holdsLeafBelow)
-   * and no write still on its way to disk lies at, above or below the path: then the path holds
-   * an object, told by two lookups.
+   * Whether something is stored below a path (so that it holds an object), told without reading
+   * it: by the last write on its way to disk below it, when that stores something, else, with no
+   * write on its way at, above or below it, by a committed row below it that holds its whole value
+   * (see SqliteStore.holdsLeafBelow). False when neither tells.
    */
   private leafHeldBelow(keys: Keys, path: string): boolean {
-    for (const [rowPath] of this.store.uncommitted()) {
-      if (isAtOrAbove(rowPath, path) || isAtOrAbove(path, rowPath)) return false;
+    let told: 'no' | 'held' | 'unsure' = 'no';
+    for (const [rowPath, text] of this.store.uncommitted()) {
+      if (isAtOrAbove(rowPath, path)) return false;
+      if (isAtOrAbove(path, rowPath)) told = text !== null ? 'held' : 'unsure';
     }
-    return this.store.holdsLeafBelow(keys);
+    return told === 'held' || (told === 'no' && this.store.holdsLeafBelow(keys));
   }
 
   /**
@@ -247,14 +250,7 @@ export class RealtimeDatabase {
     if (keys.length < NODE_DEPTH) return false;
     const node = `${keys[0]}/${keys[1]}`;
     if (this.cache.has(node) || !this.isLarge(node, keys)) return false;
-    const path = keys.join('/');
-    // Writes on their way below the path tell when the last of them stores something there.
-    let told: 'no' | 'held' | 'unsure' = 'no';
-    for (const [rowPath, text] of this.store.uncommitted()) {
-      if (isAtOrAbove(rowPath, path)) return false;
-      if (isAtOrAbove(path, rowPath)) told = text !== null ? 'held' : 'unsure';
-    }
-    return told === 'held' || (told === 'no' && this.store.holdsLeafBelow(keys));
+    return this.leafHeldBelow(keys, keys.join('/'));
   }
 
   /**

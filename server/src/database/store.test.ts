@@ -304,6 +304,16 @@ describe('tree rows on disk', () => {
         true,
       ]);
     }
+    // A write on its way that stores something below tells without a listing of the rows.
+    let listings = 0;
+    const rowsOf = store.rowsOf.bind(store);
+    store.rowsOf = (keys) => {
+      listings++;
+      return rowsOf(keys);
+    };
+    write('u/e/y', 1);
+    write('u/f/x/a', null);
+    expect([db.holdsObject(['u', 'e']), db.holdsObject(['u', 'f']), listings]).toEqual([true, true, 1]);
     await store.close();
   });
 
