@@ -247,10 +247,14 @@ export class RealtimeDatabase {
    * reading what it removes: deleting a heavy user's account would otherwise parse all of it.
    */
   private removesUnread(keys: Keys): boolean {
+    return this.tooLargeToCache(keys) && this.leafHeldBelow(keys, keys.join('/'));
+  }
+
+  /** Whether a path lies in a node that is too large to cache (a cached one is not measured). */
+  private tooLargeToCache(keys: Keys): boolean {
     if (keys.length < NODE_DEPTH) return false;
     const node = `${keys[0]}/${keys[1]}`;
-    if (this.cache.has(node) || !this.isLarge(node, keys)) return false;
-    return this.leafHeldBelow(keys, keys.join('/'));
+    return !this.cache.has(node) && this.isLarge(node, keys);
   }
 
   /**
@@ -328,10 +332,7 @@ export class RealtimeDatabase {
    * of a node too large to cache without parsing its large rows (null for any other path).
    */
   storedFormText(keys: Keys): JsonText | null {
-    if (keys.length < NODE_DEPTH) return null;
-    // A cached node is not large: no need to measure it.
-    const path = `${keys[0]}/${keys[1]}`;
-    if (this.cache.has(path) || !this.isLarge(path, keys)) return null;
+    if (!this.tooLargeToCache(keys)) return null;
     return this.store.snapshot(() => this.compose(keys, keys.join('/'), [], false));
   }
 
