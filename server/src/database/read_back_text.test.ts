@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { exportValue, normalizeValue } from '@ondrel/contracts';
-import { RealtimeDatabase } from './realtime.js';
+import { ReadAbandoned, RealtimeDatabase } from './realtime.js';
 import { RopeCursor, readBackOfStored, ropeOf, type JsonText, type Rope } from './read_back_text.js';
 import { SqliteStore } from './store.js';
 
@@ -73,6 +73,107 @@ describe('read-back texts', () => {
       await store.close();
     }
     expect(leaves).toBeGreaterThan(10);
+  });
+
+  it('makes a heavy read a slice at a time from what was stored when it began, while writes go on', async () => {
+    // Any large row below a path makes its read go slice by slice, each slice one row; writes,
+    // committed or not, land between the slices.
+    const keys = ['0', '1', 'a', 'ñ'];
+    const long = `${'largo '.repeat(700)}ñ`;
+    let sliced = 0;
+    for (let seed = 1; seed <= 30; seed++) {
+      const random = rng(seed);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+      const value = (depth = 0): unknown => {
+        const r = random();
+        if (r < 0.1) return null;
+        if (r < 0.35) return `${long}${depth}`;
+        if (r < 0.5 || depth > 2) return pick([1, 'x', true]);
+        const obj: Record<string, unknown> = {};
+        for (const k of keys) if (random() < 0.6) obj[k] = value(depth + 1);
+        return obj;
+      };
+      const write = (near: string[] = []) => {
+        const path = [...near, ...Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(keys))];
+        db.write([{ keys: path.slice(0, 4), value: normalizeValue(value()) }]);
+      };
+      const store = freshStore();
+      const db = new RealtimeDatabase(store, {
+        slicedReadRows: 1,
+        sliceMs: 0,
+        textLimits: { bufferMin: 12, flatMax: 60 },
+      });
+      const readOf = (text: JsonText): unknown => JSON.parse(bytesOf(text).toString());
+      for (let step = 0; step < 40; step++) {
+        write();
+        if (random() < 0.2) await store.committed();
+        const at = Array.from({ length: 2 + Math.floor(random() * 2) }, () => pick(keys));
+        // A copy: the tree changes its objects in place.
+        const expected = structuredClone(exportValue(db.read(at)));
+        const made = db.readBackTextSliced(at, () => true);
+        if (!(made instanceof Promise)) {
+          expect(readOf(made), `seed ${seed}, step ${step}, at ${at}`).toEqual(expected);
+          continue;
+        }
+        sliced++;
+        let done = false;
+        void made.then(() => (done = true));
+        for (let w = 0; w < 6 && !done; w++) {
+          // Mostly in what is being read; other reads meanwhile keep texts of what is there now.
+          write(random() < 0.7 ? at.slice(0, 2 + Math.floor(random() * (at.length - 1))) : []);
+          if (random() < 0.3) db.readBackText([...at, pick(keys)]);
+          if (random() < 0.3) await store.committed();
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        expect(readOf(await made), `seed ${seed}, step ${step}, sliced at ${at}`).toEqual(expected);
+        // What it kept of its rows' texts is still what they hold.
+        expect(readOf(db.readBackText(at)), `seed ${seed}, step ${step}, after at ${at}`).toEqual(
+          exportValue(db.read(at)),
+        );
+      }
+      await store.close();
+    }
+    expect(sliced).toBeGreaterThan(20);
+  });
+
+  it('makes sliced reads one after another, and drops one whose asker left', async () => {
+    const store = freshStore();
+    const db = new RealtimeDatabase(store, { slicedReadRows: 2, sliceMs: 0 });
+    const route = (lat: number) =>
+      normalizeValue({ points: Array.from({ length: 600 }, (_, i) => ({ lat, lng: -1 - i })) });
+    for (const user of ['u', 'v']) {
+      for (const id of ['r1', 'r2', 'r3'])
+        db.write([{ keys: ['users', user, 'routes', id], value: route(1) }]);
+    }
+    await store.committed();
+    let turns = 0;
+    const ticking = setInterval(() => turns++, 0);
+    const first = db.readBackTextSliced(['users', 'u'], () => true);
+    let gone = false;
+    const left = db.readBackTextSliced(['users', 'v'], () => !gone);
+    const second = db.readBackTextSliced(['users', 'v', 'routes'], () => true);
+    gone = true;
+    expect([first, left, second].every((made) => made instanceof Promise)).toBe(true);
+    await expect(left).rejects.toBeInstanceOf(ReadAbandoned);
+    const [u, v] = await Promise.all([first, second]);
+    clearInterval(ticking);
+    expect(JSON.parse(bytesOf(u).toString())).toEqual(exportValue(db.read(['users', 'u'])));
+    expect(JSON.parse(bytesOf(v).toString())).toEqual(exportValue(db.read(['users', 'v', 'routes'])));
+    // Other work had turns meanwhile.
+    expect(turns).toBeGreaterThan(0);
+    // Kept: the same read again is at once.
+    expect(db.readBackTextSliced(['users', 'u'], () => true)).toBe(u);
+    // A row written while a read is under way, and read meanwhile: the read still shows it as it was.
+    db.write([{ keys: ['users', 'u', 'name'], value: 'Ana' }]);
+    const before = structuredClone(exportValue(db.read(['users', 'u'])));
+    const under = db.readBackTextSliced(['users', 'u'], () => true);
+    db.write([{ keys: ['users', 'u', 'routes', 'r3'], value: 'x'.repeat(5000) }]);
+    db.readBackText(['users', 'u', 'routes', 'r3']);
+    expect(JSON.parse(bytesOf(await under).toString())).toEqual(before);
+    expect(JSON.parse(bytesOf(db.readBackText(['users', 'u'])).toString())).toEqual(
+      exportValue(db.read(['users', 'u'])),
+    );
+    await store.close();
   });
 
   it('turns stored texts into read-back texts byte for byte, without parsing them', () => {

@@ -42,7 +42,7 @@ import {
   type Rope,
   type TextLimits,
 } from './read_back_text.js';
-import { INLINE_ROW_BYTES, type RowEntry, type SqliteStore } from './store.js';
+import { INLINE_ROW_BYTES, type HeldRead, type RowEntry, type SqliteStore, type StagedRow } from './store.js';
 import { TextCache } from './text_cache.js';
 
 /** Stands for a stored value that is not read (see removesUnread). */
@@ -61,6 +61,39 @@ const LARGE_NODES_KEPT = 10_000;
 export const DEFAULT_CACHE_IDLE_MS = 30_000;
 /** How often the cache looks for idle nodes. */
 const IDLE_CHECK_MS = 1000;
+/**
+ * A read with this many rows too large to list below it is made a slice at a time: a heavy user's
+ * whole routes take some 400 ms to read and turn, which would hold up every other client.
+ */
+const SLICED_READ_ROWS = 16;
+/** Milliseconds of such a read's work per turn of the event loop. */
+const SLICE_MS = 2;
+/** Writes a sliced read notes while it runs; past them it counts everything as written. */
+const TOUCHED_KEPT = 10_000;
+
+/** A sliced read whose asker is gone, or whose store closed. */
+export class ReadAbandoned extends Error {}
+
+/** A read-back text being made a slice at a time (see readBackTextSliced). */
+interface SlicedRead {
+  readonly keys: Keys;
+  readonly path: string;
+  readonly wanted: () => boolean;
+  readonly resolve: (text: JsonText) => void;
+  readonly reject: (error: unknown) => void;
+  /** Paths written since its rows were held; null once too many to note. */
+  touched: string[] | null;
+}
+
+/** What compose reads, gathered beforehand by a sliced read: rows and texts as they were held. */
+interface Gathered {
+  readonly above: RowEntry | null;
+  readonly below: RowEntry[];
+  /** Stored texts of the large rows parsed for the value. */
+  readonly bytes: Map<string, Buffer>;
+  /** Read-back texts of the large rows with no row inside them. */
+  readonly texts: Map<string, Buffer>;
+}
 
 export interface DatabaseOptions {
   /** How read-back texts are made (tests make them small). */
@@ -80,6 +113,9 @@ export interface DatabaseOptions {
    */
   readonly cacheIdleMs?: number;
   readonly now?: () => number;
+  /** Rows too large to list below a read from which it is made a slice at a time, and a slice's milliseconds. */
+  readonly slicedReadRows?: number;
+  readonly sliceMs?: number;
 }
 
 interface CachedNode {
@@ -165,6 +201,11 @@ export class RealtimeDatabase {
   private writes = 0;
   /** The split writes cached lists hold as they stored them (a route's positions): see normalizeLike. */
   readonly listSources: ListSources = new WeakMap();
+  private readonly slicedReadRows: number;
+  private readonly sliceMs: number;
+  /** Sliced reads waiting, and the one under way (they hold one read of the store each, in turn). */
+  private readonly slicedQueue: SlicedRead[] = [];
+  private slicing: SlicedRead | null = null;
 
   constructor(
     private readonly store: SqliteStore,
@@ -174,6 +215,8 @@ export class RealtimeDatabase {
     this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
     this.largeNodeBytes = options.largeNodeBytes ?? Math.max(this.cacheBytes / 8, 1024 * 1024);
     this.cacheIdleMs = options.cacheIdleMs ?? DEFAULT_CACHE_IDLE_MS;
+    this.slicedReadRows = options.slicedReadRows ?? SLICED_READ_ROWS;
+    this.sliceMs = options.sliceMs ?? SLICE_MS;
     // A clock that never goes back: one set back would keep idle nodes, one set forward drop all.
     this.now = options.now ?? (() => performance.now());
     const textBound = options.textCacheBytes ?? this.cacheBytes;
@@ -292,7 +335,13 @@ export class RealtimeDatabase {
     }
     const rows: string[] = [];
     const text = this.store.snapshot(() => this.compose(keys, path, rows));
-    if (typeof text === 'string') return text;
+    this.keepRead(path, text, rows);
+    return text;
+  }
+
+  /** Keeps a read's text, and which kept texts of rows (among `rows`) it refers to. */
+  private keepRead(path: string, text: JsonText, rows: readonly string[]): void {
+    if (typeof text === 'string') return;
     // The rows' kept texts it refers to (not those copied into a flattened part).
     const pieces = new Set(piecesOf(text));
     const shared = rows.filter((row) => {
@@ -302,13 +351,144 @@ export class RealtimeDatabase {
     let own = textBytes(text);
     for (const row of shared) own -= this.rowTexts.get(row)!.length;
     this.readTexts.set(path, text, own);
-    if (!this.readTexts.has(path) || shared.length === 0) return text;
+    if (!this.readTexts.has(path) || shared.length === 0) return;
     this.rowsOfRead.set(path, shared);
     for (const row of shared) {
       let reads = this.readsOfRow.get(row);
       if (!reads) this.readsOfRow.set(row, (reads = new Set()));
       reads.add(path);
     }
+  }
+
+  /**
+   * readBackText, made a slice at a time when many rows too large to list lie below the path and
+   * no text of it is kept: then a promise. Such reads run one after another, each from what was
+   * stored when it began (the asker must not write meanwhile: its answer would not show that
+   * write). One whose `wanted` turns false is dropped with ReadAbandoned.
+   */
+  readBackTextSliced(keys: Keys, wanted: () => boolean): JsonText | Promise<JsonText> {
+    if (!this.worthSlicing(keys)) return this.readBackText(keys);
+    return new Promise<JsonText>((resolve, reject) => {
+      this.slicedQueue.push({ keys, path: keys.join('/'), wanted, resolve, reject, touched: [] });
+      this.nextSliced();
+    });
+  }
+
+  /** Whether a read has no kept text and many rows too large to list below it (not at the root). */
+  private worthSlicing(keys: Keys): boolean {
+    return (
+      keys.length > 0 &&
+      !this.readTexts.has(keys.join('/')) &&
+      this.store.largeRowsAtLeast(keys, this.slicedReadRows)
+    );
+  }
+
+  private nextSliced(): void {
+    while (!this.slicing) {
+      const read = this.slicedQueue.shift();
+      if (!read) return;
+      if (!read.wanted()) {
+        read.reject(new ReadAbandoned());
+        continue;
+      }
+      // Made meanwhile by another, or small after all: at once.
+      const held = this.worthSlicing(read.keys) ? this.store.holdRead() : null;
+      if (!held) {
+        try {
+          read.resolve(this.readBackText(read.keys));
+        } catch (error) {
+          read.reject(error);
+        }
+        continue;
+      }
+      this.slicing = read;
+      this.sliced(read, held)
+        .then(read.resolve, read.reject)
+        .finally(() => {
+          held.end();
+          this.slicing = null;
+          this.nextSliced();
+        });
+    }
+  }
+
+  /** Notes a path written while a sliced read runs, if it may change what the read reads. */
+  private noteTouched(read: SlicedRead, path: string): void {
+    if (!read.touched || !(isAtOrAbove(path, read.path) || isAtOrAbove(read.path, path))) return;
+    if (read.touched.length < TOUCHED_KEPT) read.touched.push(path);
+    else read.touched = null;
+  }
+
+  /** Whether a write since the sliced read began may have changed what lies at a path. */
+  private touched(read: SlicedRead, path: string): boolean {
+    return read.touched === null || read.touched.some((p) => isAtOrAbove(p, path) || isAtOrAbove(path, p));
+  }
+
+  /**
+   * The read-back text of a sliced read: its rows listed, its large rows read and turned, a slice
+   * at a time, from the held read; then made as readBackText makes it.
+   */
+  private async sliced(read: SlicedRead, held: HeldRead): Promise<JsonText> {
+    const { keys, path } = read;
+    // Taken in the same turn as the held read began: what it does not see yet is on its way.
+    const pending = [...this.store.uncommitted()];
+    let sliceEnd = performance.now() + this.sliceMs;
+    const pause = async (): Promise<void> => {
+      if (performance.now() < sliceEnd) return;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!read.wanted() || this.store.isClosing) throw new ReadAbandoned();
+      sliceEnd = performance.now() + this.sliceMs;
+    };
+    const listed: RowEntry[] = [];
+    const committedAbove = held.above(keys);
+    for (const [rowPath, bytes, text] of held.entriesBelow(keys)) {
+      listed.push({ path: rowPath, bytes, text });
+      await pause();
+    }
+    const [above, below] = this.layUncommitted(path, committedAbove, listed, pending);
+    const inner = rowsWithRowsInside(below, path === '' ? 0 : path.length + 1);
+    const gathered: Gathered = { above, below, bytes: new Map(), texts: new Map() };
+    // The large rows to read: each row's text as compose takes it (a leaf's turned, others parsed).
+    const wanted = new Map<string, boolean>();
+    const want = (row: RowEntry, leaf: boolean): void => {
+      if (row.text !== null || row.bytes === null || row.bytes <= INLINE_ROW_BYTES) return;
+      const kept = leaf && !this.touched(read, row.path) ? this.rowTexts.get(row.path) : undefined;
+      if (kept) gathered.texts.set(row.path, kept);
+      else wanted.set(row.path, leaf);
+    };
+    if (above) want(above, above.path === path && below.length === 0);
+    for (const row of below) want(row, !inner.has(row.path));
+    const take = (rowPath: string, bytes: Buffer): void => {
+      const text = wanted.get(rowPath) ? readBackOfStored(bytes) : null;
+      if (text) gathered.texts.set(rowPath, text);
+      else gathered.bytes.set(rowPath, bytes);
+    };
+    if (above && wanted.has(above.path)) take(above.path, held.rowBytes(above.path)!);
+    const left = below.filter((row) => wanted.has(row.path));
+    const large = below.filter(
+      (row) => row.text === null && row.bytes !== null && row.bytes > INLINE_ROW_BYTES,
+    );
+    // Most of them: one pass over the range reads them faster than finding each.
+    if (left.length * 2 >= large.length) {
+      for (const [rowPath, bytes] of held.largeBelow(keys)) {
+        if (!wanted.has(rowPath)) continue;
+        take(rowPath, bytes);
+        await pause();
+      }
+    } else {
+      for (const row of left) {
+        take(row.path, held.rowBytes(row.path)!);
+        await pause();
+      }
+    }
+    held.end();
+    const rows: string[] = [];
+    const text = this.compose(keys, path, rows, true, gathered);
+    // Kept only as long as nothing written since may have changed it.
+    for (const [rowPath, rowText] of gathered.texts) {
+      if (!this.rowTexts.has(rowPath) && !this.touched(read, rowPath)) this.rowTexts.set(rowPath, rowText);
+    }
+    if (!this.touched(read, path)) this.keepRead(path, text, rows);
     return text;
   }
 
@@ -341,15 +521,15 @@ export class RealtimeDatabase {
    * `readCommitted` lays them together. A large row with no row inside it stands in the parsed value
    * as a placeholder for its text.
    */
-  private compose(keys: Keys, path: string, rows: string[], readBack = true): JsonText {
-    const { above, below } = this.laidRows(keys, path);
+  private compose(keys: Keys, path: string, rows: string[], readBack = true, gathered?: Gathered): JsonText {
+    const { above, below } = gathered ?? this.laidRows(keys, path);
     const start = path === '' ? 0 : path.length + 1;
     const inner = rowsWithRowsInside(below, start);
     // Large rows below that no text is kept for: when they are many, read in one pass over the
     // range, since finding a large row by its path reads several others on the way.
     let large = 0;
     let missing = 0;
-    for (const row of below) {
+    for (const row of gathered ? [] : below) {
       if (row.text !== null || row.bytes === null || row.bytes <= INLINE_ROW_BYTES) continue;
       large++;
       // The stored form takes no kept read-back text: it reads every large row.
@@ -357,14 +537,15 @@ export class RealtimeDatabase {
     }
     const fetched = missing > 1 && missing * 2 >= large ? this.store.largeRowsBelow(keys) : null;
     const stored = (row: RowEntry): Buffer | string =>
-      row.text ?? fetched?.get(row.path) ?? this.store.rowBytes(row.path)!;
+      row.text ??
+      (gathered ? gathered.bytes.get(row.path)! : (fetched?.get(row.path) ?? this.store.rowBytes(row.path)!));
     const leaves = new Map<JsonObject, Buffer>();
     const part = (row: RowEntry, leaf: boolean): JsonValue => {
       if (row.bytes === null) return null;
       if (leaf && row.bytes > INLINE_ROW_BYTES) {
         const own = readBack ? null : stored(row);
         const text =
-          own === null ? this.leafText(row, stored) : Buffer.isBuffer(own) ? own : Buffer.from(own);
+          own === null ? this.leafText(row, stored, gathered) : Buffer.isBuffer(own) ? own : Buffer.from(own);
         if (text) {
           rows.push(row.path);
           const placeholder: JsonObject = {};
@@ -399,10 +580,11 @@ export class RealtimeDatabase {
     path: string,
     above: RowEntry | null,
     below: RowEntry[],
+    pending: Iterable<StagedRow> = this.store.uncommitted(),
   ): [RowEntry | null, RowEntry[]] {
     let rows = below;
     let sort = false;
-    for (const [rowPath, text] of this.store.uncommitted()) {
+    for (const [rowPath, text] of pending) {
       const row: RowEntry = { path: rowPath, bytes: text === null ? null : text.length, text };
       if (isAtOrAbove(rowPath, path)) {
         // At or above the path: it sets the whole value.
@@ -419,13 +601,20 @@ export class RealtimeDatabase {
     return [above, rows];
   }
 
-  /** A large row's text as it reads back, kept until the row changes; null when it holds a JSON array. */
-  private leafText(row: RowEntry, stored: (row: RowEntry) => Buffer | string): Buffer | null {
-    const kept = this.rowTexts.get(row.path);
+  /**
+   * A large row's text as it reads back, kept until the row changes; null when it holds a JSON
+   * array. A sliced read takes only what it gathered (what is kept now may be newer).
+   */
+  private leafText(
+    row: RowEntry,
+    stored: (row: RowEntry) => Buffer | string,
+    gathered?: Gathered,
+  ): Buffer | null {
+    const kept = gathered ? gathered.texts.get(row.path) : this.rowTexts.get(row.path);
     if (kept) return kept;
     const bytes = stored(row);
     const text = readBackOfStored(typeof bytes === 'string' ? Buffer.from(bytes) : bytes);
-    if (text) this.rowTexts.set(row.path, text);
+    if (text && !gathered) this.rowTexts.set(row.path, text);
     return text;
   }
 
@@ -539,6 +728,7 @@ export class RealtimeDatabase {
       this.store.stageChange(change.keys, text);
       this.rowTexts.drop(change.keys, false);
       this.readTexts.drop(change.keys, true);
+      if (this.slicing?.touched) this.noteTouched(this.slicing, change.keys.join('/'));
       for (const observer of this.observers) observer(change);
     }
     if (changes.length > 0) {

@@ -331,6 +331,23 @@ export interface RowEntry {
   readonly text: string | null;
 }
 
+/**
+ * A read held open across turns of the event loop, on a connection of its own: all its queries see
+ * what was committed when it began, whatever is committed meanwhile. One at a time.
+ */
+export interface HeldRead {
+  /** The deepest row at or above a path (as rowsOf finds it). */
+  above(keys: Keys): RowEntry | null;
+  /** The rows below a path in path order (as rowsOf lists them), one at a time. */
+  entriesBelow(keys: Keys): IterableIterator<[string, number | null, string | null]>;
+  /** The rows below a path too large to come with their listing, with their texts, one at a time. */
+  largeBelow(keys: Keys): IterableIterator<[string, Buffer]>;
+  /** The JSON text of one row, as bytes; null for a tombstone or no row. */
+  rowBytes(path: string): Buffer | null;
+  /** Ends the read; its connection is free for the next. */
+  end(): void;
+}
+
 interface Batch {
   readonly id: number;
   rows: StagedRow[];
@@ -381,6 +398,10 @@ export class SqliteStore {
   private readonly sizeBelow: Database.Statement<[string, string], number | null>;
   private readonly lastHeld: Database.Statement<[string, string], string>;
   private readonly anyBelow: Database.Statement<[string, string], number>;
+  private readonly largeCount: Database.Statement<[string, string, number], number>;
+  /** The connection of held reads, opened at the first, and whether one is under way. */
+  private heldReader: SqliteDatabase | null = null;
+  private holding = false;
 
   constructor(file: string, options: StoreOptions = {}) {
     this.file = file;
@@ -440,6 +461,11 @@ export class SqliteStore {
       .pluck();
     this.anyBelow = this.db
       .prepare<[string, string], number>('SELECT 1 FROM nodes WHERE path >= ? AND path < ? LIMIT 1')
+      .pluck();
+    this.largeCount = this.db
+      .prepare<[string, string, number], number>(
+        `SELECT count(*) FROM (SELECT 1 FROM nodes WHERE path >= ? AND path < ? AND ${large} LIMIT ?)`,
+      )
       .pluck();
     this.sizeBelow = this.db
       .prepare<[string, string], number | null>(
@@ -542,6 +568,56 @@ export class SqliteStore {
       const last = this.lastHeld.get(...below(keys.join('/')));
       return last !== undefined && this.anyBelow.get(...below(last)) === undefined;
     });
+  }
+
+  /** Whether at least `count` committed rows below a path are too large to come with their listing. */
+  largeRowsAtLeast(keys: Keys, count: number): boolean {
+    return this.largeCount.get(...below(keys.join('/')), count)! >= count;
+  }
+
+  /** Begins a held read (see HeldRead); null while another is under way or the store is closing. */
+  holdRead(): HeldRead | null {
+    if (this.holding || this.closing) return null;
+    if (!this.heldReader) {
+      this.heldReader = new Database(this.file, { readonly: true });
+      this.heldReader.pragma('busy_timeout = 5000');
+    }
+    const db = this.heldReader;
+    const entry = `octet_length(v), CASE WHEN octet_length(v) <= ${INLINE_ROW_BYTES} THEN v END`;
+    const entryAt = db.prepare<[string], [number | null, string | null]>(
+      `SELECT ${entry} FROM nodes WHERE path = ?`,
+    );
+    const entries = db.prepare<[string, string], [string, number | null, string | null]>(
+      `SELECT path, ${entry} FROM nodes WHERE path >= ? AND path < ? ORDER BY path`,
+    );
+    const large = db.prepare<[string, string], [string, Buffer]>(
+      `SELECT path, CAST(v AS BLOB) FROM nodes WHERE path >= ? AND path < ? AND octet_length(v) > ${INLINE_ROW_BYTES}`,
+    );
+    const bytesAt = db.prepare<[string], Buffer | null>('SELECT CAST(v AS BLOB) FROM nodes WHERE path = ?');
+    db.exec('BEGIN');
+    // The first read fixes what every later one sees.
+    db.prepare('SELECT 1 FROM nodes LIMIT 1').get();
+    this.holding = true;
+    let open = true;
+    return {
+      above: (keys) => {
+        for (let depth = keys.length; depth >= 0; depth--) {
+          const path = keys.slice(0, depth).join('/');
+          const row = entryAt.raw().get(path);
+          if (row) return { path, bytes: row[0], text: row[1] };
+        }
+        return null;
+      },
+      entriesBelow: (keys) => entries.raw().iterate(...below(keys.join('/'))),
+      largeBelow: (keys) => large.raw().iterate(...below(keys.join('/'))),
+      rowBytes: (path) => bytesAt.pluck().get(path) ?? null,
+      end: () => {
+        if (!open) return;
+        open = false;
+        this.holding = false;
+        if (db.inTransaction) db.exec('COMMIT');
+      },
+    };
   }
 
   /** Bytes of JSON text the committed rows at and below a path hold (not those of rows above it). */
@@ -704,6 +780,10 @@ export class SqliteStore {
     else fn();
   }
 
+  get isClosing(): boolean {
+    return this.closing !== null;
+  }
+
   get pending(): boolean {
     return this.tail() !== null;
   }
@@ -756,6 +836,11 @@ export class SqliteStore {
       }
       const threads = this.checkpointer ? [this.worker, this.checkpointer] : [this.worker];
       await Promise.all(threads.map(closeWorker));
+      try {
+        this.heldReader?.close();
+      } catch {
+        // A held read still in a query: it ends with the process.
+      }
       // The last connection to close copies the rest of the log into the file.
       this.db.close();
     })();

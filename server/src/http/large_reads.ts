@@ -125,8 +125,27 @@ export class LargeReads {
   }
 }
 
+/**
+ * Bytes handed to a response between two turns of the event loop: a socket that takes them as
+ * fast as they come (loopback) would otherwise have the whole text pushed in one go.
+ */
+const TURN_BYTES = 1024 * 1024;
+
+/** The text in chunks, a turn of the event loop after each megabyte. */
+async function* chunks(text: LargeText): AsyncGenerator<Buffer> {
+  let since = 0;
+  for (const chunk of pieceRuns(text)) {
+    yield chunk;
+    since += chunk.length;
+    if (since >= TURN_BYTES) {
+      since = 0;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
 /** The text in chunks: large pieces as they are, runs of small ones joined. */
-function* chunks(text: LargeText): Generator<Buffer> {
+function* pieceRuns(text: LargeText): Generator<Buffer> {
   let run: Buffer[] = [];
   let size = 0;
   for (const piece of piecesOf(text)) {

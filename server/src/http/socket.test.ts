@@ -403,6 +403,37 @@ describe.each([
       expect((await fetch(`${server.url}${API_PATHS.largeRead}${'A'.repeat(32)}`)).status).toBe(404);
     });
 
+    it("answers a client's messages sent after a heavy read only after it, and the read shows none of them", async () => {
+      const server = await openServer();
+      const a = await connect(server);
+      const b = await connect(server);
+      // Over 1 MiB each: fetched by ticket.
+      const row = (i: number) => ({ i, text: 'x'.repeat(30_000) });
+      for (const node of ['h1', 'h2']) {
+        for (let i = 0; i < 40; i++) {
+          expect((await a.request({ t: 'set', p: `bench/${node}/r${i}`, v: row(i) })).t).toBe('ok');
+        }
+      }
+      // Each read is made a slice at a time, one after the other: b's waits behind a's while b
+      // writes into what it reads.
+      a.send({ t: 'get', p: 'bench/h1', x: true, id: 1000 });
+      b.send({ t: 'get', p: 'bench/h2', x: true, id: 1 });
+      b.send({ t: 'set', p: 'bench/h2/r0', v: 'nuevo', id: 2 });
+      b.send({ t: 'get', p: 'bench/h2/r0', id: 3 });
+      expect(await b.next(answerTo(3), 10_000)).toMatchObject({ t: 'ok', v: 'nuevo' });
+      const answers = b.messages.filter((m) => m.t === 'ok' || m.t === 'err');
+      expect(answers.map((m) => [m.t, (m as { id: number }).id])).toEqual([
+        ['ok', 1],
+        ['ok', 2],
+        ['ok', 3],
+      ]);
+      const read = await fetch(`${server.url}${API_PATHS.largeRead}${(answers[0] as { f: string }).f}`);
+      const routes = (await read.json()) as Record<string, unknown>;
+      expect(Object.keys(routes)).toHaveLength(40);
+      expect(routes.r0).toEqual(row(0));
+      expect(await a.next(answerTo(1000))).toMatchObject({ t: 'ok', f: expect.any(String) });
+    });
+
     it('forgets the tickets of a connection that closed', async () => {
       const server = await openServer();
       const socket = await connect(server);

@@ -18,7 +18,7 @@ import {
 } from '@ondrel/contracts';
 import type { AccountsService, AuthInfo } from '../accounts/accounts.js';
 import { ropeOf, textBytes, type JsonText } from '../database/read_back_text.js';
-import type { NodeChanges, RealtimeDatabase } from '../database/realtime.js';
+import { ReadAbandoned, type NodeChanges, type RealtimeDatabase } from '../database/realtime.js';
 import { normalizeLike } from '../database/tree.js';
 import { joinSplit, type SplitPart } from './split_writes.js';
 import type { RuleSet } from '../rules/rules.js';
@@ -71,6 +71,11 @@ const HEARTBEAT_MS = 30_000;
 const CLOSE_BUSY = {
   code: 1013,
   reason: 'El servidor tiene demasiados datos pendientes. Vuelve a conectar.',
+};
+/** Close code of a client that sent too much while one of its reads was being made. */
+const CLOSE_FLOODED = {
+  code: 1008,
+  reason: 'Demasiados mensajes mientras se preparaba una lectura. Vuelve a conectar.',
 };
 /** Stored-form texts from this size on are shared by every reply that carries the same unchanged node. */
 const SHARED_TEXT_MIN = 64 * 1024;
@@ -172,6 +177,12 @@ class Connection implements ClientEvents {
   private expiry: ReturnType<typeof setTimeout> | null = null;
   /** What was delivered to the socket and is not yet reported dequeued. */
   private queuedBytes = 0;
+  /**
+   * Messages that came while a read of this client's was being made a slice at a time, handled in
+   * order once it is answered (null while none is); and their bytes.
+   */
+  held: [data: Buffer, isBinary: boolean, split: boolean][] | null = null;
+  heldBytes = 0;
 
   constructor(
     private readonly link: ClientLink,
@@ -218,7 +229,7 @@ class Connection implements ClientEvents {
 
   /** What waits for this client: queued replies and large reads not yet fetched. (The socket's own is bounded apart.) */
   get backlog(): number {
-    return this.queuedBytes + this.hub.largeReads.bytesOf(this);
+    return this.queuedBytes + this.heldBytes + this.hub.largeReads.bytesOf(this);
   }
 
   /** Ends the connection with a close code the client sees (it reconnects); its backlog goes at once. */
@@ -295,6 +306,9 @@ class Connection implements ClientEvents {
     this.subs.clear();
     this.count(-this.queuedBytes);
     this.hub.largeReads.dropOwner(this);
+    this.hub.heldBytes -= this.heldBytes;
+    this.heldBytes = 0;
+    this.held = null;
   }
 }
 
@@ -306,6 +320,8 @@ const requestId = (message: Record<string, unknown>): number =>
 export class SocketHub {
   /** Replies queued for every connection, counted per message. */
   queuedBytes = 0;
+  /** Bytes of the messages held while reads are made (see Connection.held). */
+  heldBytes = 0;
   private messagesReceived = 0;
   private readonly transport: SocketTransport;
   private readonly connections = new Set<Connection>();
@@ -354,7 +370,7 @@ export class SocketHub {
 
   /** Everything waiting for all clients: queued replies and the large reads' texts. */
   get backlog(): number {
-    return this.queuedBytes + this.largeReads.bytes;
+    return this.queuedBytes + this.heldBytes + this.largeReads.bytes;
   }
 
   /**
@@ -430,6 +446,14 @@ export class SocketHub {
   /** A client's message; `split` when a gateway sent a large write's lists apart (split_writes.ts). */
   receive(conn: Connection, data: Buffer, isBinary: boolean, split = false): void {
     if (conn.shut) return;
+    if (conn.held) {
+      conn.held.push([data, isBinary, split]);
+      conn.heldBytes += data.length;
+      this.heldBytes += data.length;
+      if (conn.heldBytes > this.maxQueuedBytes) conn.end(CLOSE_FLOODED);
+      else this.withinBounds(conn, 0);
+      return;
+    }
     this.messagesReceived++;
     let message: Record<string, unknown>;
     let size = 0;
@@ -449,8 +473,13 @@ export class SocketHub {
       return;
     }
     const id = requestId(message);
+    this.answering(conn, id, () => this.handle(conn, message, id, size, parts, seq));
+  }
+
+  /** Runs what answers a request; a failure is answered with its code. */
+  private answering(conn: Connection, id: number, answer: () => void): void {
     try {
-      this.handle(conn, message, id, size, parts, seq);
+      answer();
     } catch (error) {
       if (error instanceof DatabaseRequestError) {
         conn.reply({ t: 'err', id, code: error.code, msg: error.message });
@@ -460,6 +489,38 @@ export class SocketHub {
         console.error('Error en la conexión de datos:', error);
         conn.reply({ t: 'err', id, code: 'internal', msg: 'Error interno del servidor.' });
       }
+    }
+  }
+
+  /**
+   * Answers a read being made a slice at a time. The client's next messages wait for it: a write
+   * it sends after the read must not show in the read's answer.
+   */
+  private answerLater(conn: Connection, id: number, text: Promise<JsonText>): void {
+    conn.held = [];
+    text
+      .then(
+        (made) => this.answering(conn, id, () => conn.replyReadBack(id, made)),
+        (error: unknown) => {
+          if (!(error instanceof ReadAbandoned))
+            this.answering(conn, id, () => {
+              throw error;
+            });
+        },
+      )
+      .finally(() => this.release(conn));
+  }
+
+  /** Handles in order the messages held while a read was made, until one holds them again. */
+  private release(conn: Connection): void {
+    const held = conn.held;
+    if (!held) return;
+    conn.held = null;
+    this.heldBytes -= conn.heldBytes;
+    conn.heldBytes = 0;
+    for (let i = 0; i < held.length && !conn.shut; i++) {
+      const [data, isBinary, split] = held[i];
+      this.receive(conn, data, isBinary, split);
     }
   }
 
@@ -528,8 +589,11 @@ export class SocketHub {
         if (!this.rules.canRead(keys, conn.auth, (k) => this.db.read(k))) {
           throw new DatabaseRequestError('permission-denied', 'No tienes permiso para leer esta ruta.');
         }
-        if (message.x === true) conn.replyReadBack(id, this.db.readBackText(keys));
-        else conn.replyWith(`{"t":"ok","id":${id},"v":`, this.storedText(keys));
+        if (message.x === true) {
+          const text = this.db.readBackTextSliced(keys, () => !conn.shut);
+          if (text instanceof Promise) this.answerLater(conn, id, text);
+          else conn.replyReadBack(id, text);
+        } else conn.replyWith(`{"t":"ok","id":${id},"v":`, this.storedText(keys));
         return;
       }
       case 'set':
