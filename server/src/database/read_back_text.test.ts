@@ -108,9 +108,13 @@ describe('read-back texts', () => {
         write();
         if (random() < 0.2) await store.committed();
         const at = Array.from({ length: 2 + Math.floor(random() * 2) }, () => pick(keys));
-        // A copy: the tree changes its objects in place.
-        const expected = structuredClone(exportValue(db.read(at)));
-        const made = db.readBackTextSliced(at, () => true);
+        // The read-back text or the stored form's. A copy: the tree changes its objects in place.
+        const readBack = random() < 0.6;
+        const expected = structuredClone(readBack ? exportValue(db.read(at)) : db.read(at));
+        const made = readBack
+          ? db.readBackTextSliced(at, () => true)
+          : db.storedFormTextSliced(at, () => true)?.then(({ text }) => text);
+        if (made === undefined) continue;
         if (!(made instanceof Promise)) {
           expect(readOf(made), `seed ${seed}, step ${step}, at ${at}`).toEqual(expected);
           continue;
@@ -125,7 +129,9 @@ describe('read-back texts', () => {
           if (random() < 0.3) await store.committed();
           await new Promise((resolve) => setImmediate(resolve));
         }
-        expect(readOf(await made), `seed ${seed}, step ${step}, sliced at ${at}`).toEqual(expected);
+        expect(readOf(await made), `seed ${seed}, step ${step}, sliced ${readBack} at ${at}`).toEqual(
+          expected,
+        );
         // What it kept of its rows' texts is still what they hold.
         expect(readOf(db.readBackText(at)), `seed ${seed}, step ${step}, after at ${at}`).toEqual(
           exportValue(db.read(at)),

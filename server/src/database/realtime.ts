@@ -78,11 +78,19 @@ export class ReadAbandoned extends Error {}
 interface SlicedRead {
   readonly keys: Keys;
   readonly path: string;
+  /** The read-back text, else the stored form's. */
+  readonly readBack: boolean;
   readonly wanted: () => boolean;
-  readonly resolve: (text: JsonText) => void;
+  readonly resolve: (made: SlicedText) => void;
   readonly reject: (error: unknown) => void;
   /** Paths written since its rows were held; null once too many to note. */
   touched: string[] | null;
+}
+
+/** A sliced read's text, and the revision it shows: every write up to it, none after. */
+export interface SlicedText {
+  readonly text: JsonText;
+  readonly revision: number;
 }
 
 /** What compose reads, gathered beforehand by a sliced read: rows and texts as they were held. */
@@ -142,6 +150,8 @@ export interface WriteOp {
 export interface NodeChanges {
   readonly path: string;
   readonly changes: readonly WireChange[];
+  /** The revision of the write that made them (see RealtimeDatabase.revision). */
+  readonly revision: number;
   /** The wire message, serialized once for every listener of the node. */
   message(): string;
   /** The same as UTF-8 bytes, made once. */
@@ -367,18 +377,30 @@ export class RealtimeDatabase {
    * write). One whose `wanted` turns false is dropped with ReadAbandoned.
    */
   readBackTextSliced(keys: Keys, wanted: () => boolean): JsonText | Promise<JsonText> {
-    if (!this.worthSlicing(keys)) return this.readBackText(keys);
-    return new Promise<JsonText>((resolve, reject) => {
-      this.slicedQueue.push({ keys, path: keys.join('/'), wanted, resolve, reject, touched: [] });
+    if (!this.worthSlicing(keys, true)) return this.readBackText(keys);
+    return this.slice(keys, true, wanted).then((made) => made.text);
+  }
+
+  /**
+   * The stored form's JSON text at a path (as JSON.stringify of `read` writes it), made a slice at
+   * a time as readBackTextSliced makes its text; null when not worth it (nor is anything made).
+   */
+  storedFormTextSliced(keys: Keys, wanted: () => boolean): Promise<SlicedText> | null {
+    return this.worthSlicing(keys, false) ? this.slice(keys, false, wanted) : null;
+  }
+
+  private slice(keys: Keys, readBack: boolean, wanted: () => boolean): Promise<SlicedText> {
+    return new Promise<SlicedText>((resolve, reject) => {
+      this.slicedQueue.push({ keys, path: keys.join('/'), readBack, wanted, resolve, reject, touched: [] });
       this.nextSliced();
     });
   }
 
   /** Whether a read has no kept text and many rows too large to list below it (not at the root). */
-  private worthSlicing(keys: Keys): boolean {
+  private worthSlicing(keys: Keys, readBack: boolean): boolean {
     return (
       keys.length > 0 &&
-      !this.readTexts.has(keys.join('/')) &&
+      !(readBack && this.readTexts.has(keys.join('/'))) &&
       this.store.largeRowsAtLeast(keys, this.slicedReadRows)
     );
   }
@@ -392,10 +414,13 @@ export class RealtimeDatabase {
         continue;
       }
       // Made meanwhile by another, or small after all: at once.
-      const held = this.worthSlicing(read.keys) ? this.store.holdRead() : null;
+      const held = this.worthSlicing(read.keys, read.readBack) ? this.store.holdRead() : null;
       if (!held) {
         try {
-          read.resolve(this.readBackText(read.keys));
+          const text = read.readBack
+            ? this.readBackText(read.keys)
+            : (this.storedFormText(read.keys) ?? JSON.stringify(this.read(read.keys)));
+          read.resolve({ text, revision: this.writes });
         } catch (error) {
           read.reject(error);
         }
@@ -428,10 +453,11 @@ export class RealtimeDatabase {
    * The read-back text of a sliced read: its rows listed, its large rows read and turned, a slice
    * at a time, from the held read; then made as readBackText makes it.
    */
-  private async sliced(read: SlicedRead, held: HeldRead): Promise<JsonText> {
-    const { keys, path } = read;
+  private async sliced(read: SlicedRead, held: HeldRead): Promise<SlicedText> {
+    const { keys, path, readBack } = read;
     // Taken in the same turn as the held read began: what it does not see yet is on its way.
     const pending = [...this.store.uncommitted()];
+    const revision = this.writes;
     let sliceEnd = performance.now() + this.sliceMs;
     const pause = async (): Promise<void> => {
       if (performance.now() < sliceEnd) return;
@@ -452,14 +478,15 @@ export class RealtimeDatabase {
     const wanted = new Map<string, boolean>();
     const want = (row: RowEntry, leaf: boolean): void => {
       if (row.text !== null || row.bytes === null || row.bytes <= INLINE_ROW_BYTES) return;
-      const kept = leaf && !this.touched(read, row.path) ? this.rowTexts.get(row.path) : undefined;
+      const kept =
+        readBack && leaf && !this.touched(read, row.path) ? this.rowTexts.get(row.path) : undefined;
       if (kept) gathered.texts.set(row.path, kept);
       else wanted.set(row.path, leaf);
     };
     if (above) want(above, above.path === path && below.length === 0);
     for (const row of below) want(row, !inner.has(row.path));
     const take = (rowPath: string, bytes: Buffer): void => {
-      const text = wanted.get(rowPath) ? readBackOfStored(bytes) : null;
+      const text = readBack && wanted.get(rowPath) ? readBackOfStored(bytes) : null;
       if (text) gathered.texts.set(rowPath, text);
       else gathered.bytes.set(rowPath, bytes);
     };
@@ -483,13 +510,13 @@ export class RealtimeDatabase {
     }
     held.end();
     const rows: string[] = [];
-    const text = this.compose(keys, path, rows, true, gathered);
+    const text = this.compose(keys, path, rows, readBack, gathered);
     // Kept only as long as nothing written since may have changed it.
     for (const [rowPath, rowText] of gathered.texts) {
       if (!this.rowTexts.has(rowPath) && !this.touched(read, rowPath)) this.rowTexts.set(rowPath, rowText);
     }
-    if (!this.touched(read, path)) this.keepRead(path, text, rows);
-    return text;
+    if (readBack && !this.touched(read, path)) this.keepRead(path, text, rows);
+    return { text, revision };
   }
 
   /** Bytes and count of the nodes in the cache, and bytes of the kept texts of rows and reads. */
@@ -871,6 +898,7 @@ export class RealtimeDatabase {
       const event: NodeChanges = {
         path: node.path,
         changes: list,
+        revision: this.writes,
         message: () => text,
         payload: () => (bytes ??= Buffer.from(text)),
       };

@@ -434,6 +434,49 @@ describe.each([
       expect(await a.next(answerTo(1000))).toMatchObject({ t: 'ok', f: expect.any(String) });
     });
 
+    it('subscribes to a heavy node with its value and then only the changes it does not show', async () => {
+      const server = await openServer();
+      const a = await connect(server);
+      const s = await connect(server);
+      const w = await connect(server);
+      for (const node of ['h1', 'h2']) {
+        for (let i = 0; i < 40; i++) {
+          const v = { i, text: 'x'.repeat(30_000) };
+          expect((await a.request({ t: 'set', p: `bench/${node}/r${i}`, v })).t).toBe('ok');
+        }
+      }
+      // s's first value waits behind a's read; meanwhile w and s itself write into what s reads.
+      a.send({ t: 'get', p: 'bench/h1', x: true, id: 1000 });
+      s.send({ t: 'sub', p: 'bench/h2', n: 1 });
+      s.send({ t: 'set', p: 'bench/h2/r1', v: 'de s', id: 1 });
+      for (let i = 0; i < 5; i++) w.send({ t: 'set', p: `bench/h2/r${i + 2}`, v: `de w ${i}`, id: 100 + i });
+      await s.next(answerTo(1), 10_000);
+      for (let i = 0; i < 5; i++) await w.next(answerTo(100 + i));
+      await w.request({ t: 'set', p: 'bench/h2/end', v: true });
+      await s.next((m) => m.t === 'd' && JSON.stringify(m).includes('"end"'));
+      // The value first, then changes; together they make what is stored.
+      const heard = s.messages.filter((m) => m.t === 'v' || m.t === 'd');
+      expect(heard[0].t).toBe('v');
+      let value = (heard[0] as { v: Record<string, unknown> }).v;
+      for (const m of heard.slice(1) as { c: [string, unknown][] }[]) {
+        for (const [at, changed] of m.c) {
+          if (at === '') value = changed as Record<string, unknown>;
+          else if (changed === null) delete value[at];
+          else value = { ...value, [at]: changed };
+        }
+      }
+      const stored = (await w.request({ t: 'get', p: 'bench/h2' })) as { v: unknown };
+      expect(value).toEqual(stored.v);
+      // s's own write comes after the value; each of w's shows in the value or as a change, not both.
+      const first = (heard[0] as { v: Record<string, unknown> }).v;
+      const paths = heard.slice(1).flatMap((m) => (m as { c: [string, unknown][] }).c.map(([at]) => at));
+      expect(first.r1).not.toBe('de s');
+      expect(paths).toContain('r1');
+      for (let i = 0; i < 5; i++) {
+        expect(first[`r${i + 2}`] === `de w ${i}`, `r${i + 2}`).toBe(!paths.includes(`r${i + 2}`));
+      }
+    });
+
     it('forgets the tickets of a connection that closed', async () => {
       const server = await openServer();
       const socket = await connect(server);

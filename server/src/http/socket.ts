@@ -18,7 +18,12 @@ import {
 } from '@ondrel/contracts';
 import type { AccountsService, AuthInfo } from '../accounts/accounts.js';
 import { ropeOf, textBytes, type JsonText } from '../database/read_back_text.js';
-import { ReadAbandoned, type NodeChanges, type RealtimeDatabase } from '../database/realtime.js';
+import {
+  ReadAbandoned,
+  type NodeChanges,
+  type RealtimeDatabase,
+  type SlicedText,
+} from '../database/realtime.js';
 import { normalizeLike } from '../database/tree.js';
 import { joinSplit, type SplitPart } from './split_writes.js';
 import type { RuleSet } from '../rules/rules.js';
@@ -496,16 +501,60 @@ export class SocketHub {
    * Answers a read being made a slice at a time. The client's next messages wait for it: a write
    * it sends after the read must not show in the read's answer.
    */
-  private answerLater(conn: Connection, id: number, text: Promise<JsonText>): void {
+  private answerLater<T>(conn: Connection, id: number, made: Promise<T>, answer: (made: T) => void): void {
     conn.held = [];
-    text
+    made
       .then(
-        (made) => this.answering(conn, id, () => conn.replyReadBack(id, made)),
+        (value) => {
+          if (!conn.shut) this.answering(conn, id, () => answer(value));
+        },
         (error: unknown) => {
           if (!(error instanceof ReadAbandoned))
             this.answering(conn, id, () => {
               throw error;
             });
+        },
+      )
+      .finally(() => this.release(conn));
+  }
+
+  /**
+   * Subscribes with a first value made a slice at a time. The changes heard meanwhile wait: those
+   * of writes the value already shows are dropped, the others follow it, in order.
+   */
+  private subscribeLater(
+    conn: Connection,
+    keys: readonly string[],
+    n: number,
+    head: string,
+    made: Promise<SlicedText>,
+  ): void {
+    let waiting: NodeChanges[] | null = [];
+    const off = this.db.listen(keys, (event: NodeChanges) => {
+      if (waiting) waiting.push(event);
+      else conn.send(sharedOf(event));
+    });
+    const key = keys.join('/');
+    conn.subs.set(key, { keys, n, off });
+    conn.held = [];
+    made
+      .then(
+        ({ text, revision }) => {
+          if (conn.shut) return;
+          conn.replyWith(head, text);
+          // After the value, and before the changes of writes not yet on disk (heard later).
+          this.db.afterCommit(() => {
+            const heard = waiting ?? [];
+            waiting = null;
+            for (const event of heard) if (event.revision > revision) conn.send(sharedOf(event));
+          });
+        },
+        (error: unknown) => {
+          off();
+          if (conn.subs.get(key)?.off === off) conn.subs.delete(key);
+          if (error instanceof ReadAbandoned) return;
+          console.error('Error en la conexión de datos:', error);
+          conn.reply({ t: 'cancel', p: key, n, code: 'internal' });
         },
       )
       .finally(() => this.release(conn));
@@ -569,12 +618,15 @@ export class SocketHub {
           conn.reply({ t: 'cancel', p: key, n, code: 'permission-denied' });
           return;
         }
+        const head = `{"t":"v","p":${JSON.stringify(key)},"n":${JSON.stringify(n)},"v":`;
+        const made = this.db.storedFormTextSliced(keys, () => !conn.shut);
+        if (made) {
+          this.subscribeLater(conn, keys, n, head, made);
+          return;
+        }
         const off = this.db.listen(keys, (event: NodeChanges) => conn.send(sharedOf(event)));
         conn.subs.set(key, { keys, n, off });
-        conn.replyWith(
-          `{"t":"v","p":${JSON.stringify(key)},"n":${JSON.stringify(n)},"v":`,
-          this.storedText(keys),
-        );
+        conn.replyWith(head, this.storedText(keys));
         return;
       }
       case 'unsub': {
@@ -591,9 +643,17 @@ export class SocketHub {
         }
         if (message.x === true) {
           const text = this.db.readBackTextSliced(keys, () => !conn.shut);
-          if (text instanceof Promise) this.answerLater(conn, id, text);
+          if (text instanceof Promise)
+            this.answerLater(conn, id, text, (made) => conn.replyReadBack(id, made));
           else conn.replyReadBack(id, text);
-        } else conn.replyWith(`{"t":"ok","id":${id},"v":`, this.storedText(keys));
+          return;
+        }
+        const made = this.db.storedFormTextSliced(keys, () => !conn.shut);
+        if (made) {
+          this.answerLater(conn, id, made, ({ text }) => conn.replyWith(`{"t":"ok","id":${id},"v":`, text));
+          return;
+        }
+        conn.replyWith(`{"t":"ok","id":${id},"v":`, this.storedText(keys));
         return;
       }
       case 'set':
