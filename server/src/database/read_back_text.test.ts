@@ -99,7 +99,7 @@ describe('read-back texts', () => {
       };
       const store = freshStore();
       const db = new RealtimeDatabase(store, {
-        slicedReadRows: 1,
+        slicedReadBytes: 1,
         sliceMs: 0,
         textLimits: { bufferMin: 12, flatMax: 60 },
       });
@@ -144,7 +144,7 @@ describe('read-back texts', () => {
 
   it('makes sliced reads one after another, and drops one whose asker left', async () => {
     const store = freshStore();
-    const db = new RealtimeDatabase(store, { slicedReadRows: 2, sliceMs: 0 });
+    const db = new RealtimeDatabase(store, { slicedReadBytes: 30_000, sliceMs: 0 });
     const route = (lat: number) =>
       normalizeValue({ points: Array.from({ length: 600 }, (_, i) => ({ lat, lng: -1 - i })) });
     for (const user of ['u', 'v']) {

@@ -62,10 +62,11 @@ export const DEFAULT_CACHE_IDLE_MS = 30_000;
 /** How often the cache looks for idle nodes. */
 const IDLE_CHECK_MS = 1000;
 /**
- * A read with this many rows too large to list below it is made a slice at a time: a heavy user's
- * whole routes take some 400 ms to read and turn, which would hold up every other client.
+ * A read whose rows too large to list hold this much (in the first 64 of them) is made a slice at
+ * a time: a heavy user's whole routes take some 400 ms to read and turn, which would hold up every
+ * other client.
  */
-const SLICED_READ_ROWS = 16;
+const SLICED_READ_BYTES = 1024 * 1024;
 /** Milliseconds of such a read's work per turn of the event loop. */
 const SLICE_MS = 2;
 /** Writes a sliced read notes while it runs; past them it counts everything as written. */
@@ -121,8 +122,8 @@ export interface DatabaseOptions {
    */
   readonly cacheIdleMs?: number;
   readonly now?: () => number;
-  /** Rows too large to list below a read from which it is made a slice at a time, and a slice's milliseconds. */
-  readonly slicedReadRows?: number;
+  /** Bytes of rows too large to list below a read from which it is made a slice at a time, and a slice's milliseconds. */
+  readonly slicedReadBytes?: number;
   readonly sliceMs?: number;
 }
 
@@ -211,7 +212,7 @@ export class RealtimeDatabase {
   private writes = 0;
   /** The split writes cached lists hold as they stored them (a route's positions): see normalizeLike. */
   readonly listSources: ListSources = new WeakMap();
-  private readonly slicedReadRows: number;
+  private readonly slicedReadBytes: number;
   private readonly sliceMs: number;
   /** Sliced reads waiting, and the one under way (they hold one read of the store each, in turn). */
   private readonly slicedQueue: SlicedRead[] = [];
@@ -225,7 +226,7 @@ export class RealtimeDatabase {
     this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
     this.largeNodeBytes = options.largeNodeBytes ?? Math.max(this.cacheBytes / 8, 1024 * 1024);
     this.cacheIdleMs = options.cacheIdleMs ?? DEFAULT_CACHE_IDLE_MS;
-    this.slicedReadRows = options.slicedReadRows ?? SLICED_READ_ROWS;
+    this.slicedReadBytes = options.slicedReadBytes ?? SLICED_READ_BYTES;
     this.sliceMs = options.sliceMs ?? SLICE_MS;
     // A clock that never goes back: one set back would keep idle nodes, one set forward drop all.
     this.now = options.now ?? (() => performance.now());
@@ -396,12 +397,12 @@ export class RealtimeDatabase {
     });
   }
 
-  /** Whether a read has no kept text and many rows too large to list below it (not at the root). */
+  /** Whether a read has no kept text and much in rows too large to list below it (not at the root). */
   private worthSlicing(keys: Keys, readBack: boolean): boolean {
     return (
       keys.length > 0 &&
       !(readBack && this.readTexts.has(keys.join('/'))) &&
-      this.store.largeRowsAtLeast(keys, this.slicedReadRows)
+      this.store.largeRowsHold(keys, this.slicedReadBytes)
     );
   }
 

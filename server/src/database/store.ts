@@ -320,6 +320,8 @@ const below = (path: string): [string, string] => [`${path}/`, `${path}0`];
 
 /** Rows up to this size come with their text when listed; larger ones are read one by one. */
 export const INLINE_ROW_BYTES = 4096;
+/** Large rows below a path looked at to tell how much they hold, at most. */
+const LARGE_LOOKED_AT = 64;
 
 /**
  * A row as listed: its path, its size in bytes (null for a tombstone) and, when it is small, its
@@ -398,7 +400,7 @@ export class SqliteStore {
   private readonly sizeBelow: Database.Statement<[string, string], number | null>;
   private readonly lastHeld: Database.Statement<[string, string], string>;
   private readonly anyBelow: Database.Statement<[string, string], number>;
-  private readonly largeCount: Database.Statement<[string, string, number], number>;
+  private readonly largeBytes: Database.Statement<[string, string], number | null>;
   /** The connection of held reads, opened at the first, and whether one is under way. */
   private heldReader: SqliteDatabase | null = null;
   private holding = false;
@@ -462,9 +464,9 @@ export class SqliteStore {
     this.anyBelow = this.db
       .prepare<[string, string], number>('SELECT 1 FROM nodes WHERE path >= ? AND path < ? LIMIT 1')
       .pluck();
-    this.largeCount = this.db
-      .prepare<[string, string, number], number>(
-        `SELECT count(*) FROM (SELECT 1 FROM nodes WHERE path >= ? AND path < ? AND ${large} LIMIT ?)`,
+    this.largeBytes = this.db
+      .prepare<[string, string], number | null>(
+        `SELECT sum(n) FROM (SELECT octet_length(v) AS n FROM nodes WHERE path >= ? AND path < ? AND ${large} LIMIT ${LARGE_LOOKED_AT})`,
       )
       .pluck();
     this.sizeBelow = this.db
@@ -570,9 +572,12 @@ export class SqliteStore {
     });
   }
 
-  /** Whether at least `count` committed rows below a path are too large to come with their listing. */
-  largeRowsAtLeast(keys: Keys, count: number): boolean {
-    return this.largeCount.get(...below(keys.join('/')), count)! >= count;
+  /**
+   * Whether the committed rows below a path too large to come with their listing hold at least
+   * `bytes`, told by the first few of them.
+   */
+  largeRowsHold(keys: Keys, bytes: number): boolean {
+    return (this.largeBytes.get(...below(keys.join('/'))) ?? 0) >= bytes;
   }
 
   /** Begins a held read (see HeldRead); null while another is under way or the store is closing. */

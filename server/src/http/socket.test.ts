@@ -273,8 +273,15 @@ describe.each([
       expect(process.memoryUsage().rss - rssBefore).toBeLessThan(100 * MB);
       expect(server.stats().queuedBytes).toBeLessThan(40 * MB);
 
+      // Its reads are made one after another: it is closed once too much waits for it, or, reading
+      // again in time, it gets them one by one; what it leaves behind goes with it.
       attacker.socket.ws.resume();
-      expect((await attacker.socket.closed).code).toBe(1008);
+      const end = await Promise.race([
+        attacker.socket.closed.then(({ code }) => code),
+        attacker.socket.next(answerTo(20), 15_000).then(() => 'answered'),
+      ]);
+      expect([1008, 'answered']).toContain(end);
+      attacker.socket.close();
       await until(() => server.stats().connections === 1, 'the attacker to be gone');
       expect(server.stats().queuedBytes).toBe(0);
     });
