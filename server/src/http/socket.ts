@@ -540,7 +540,8 @@ export class SocketHub {
     made
       .then(
         ({ text, revision }) => {
-          if (conn.shut) return;
+          // Gone, or ended meanwhile (a sign-in that expired may no longer read it).
+          if (conn.shut || conn.subs.get(key)?.off !== off) return;
           conn.replyWith(head, text);
           // After the value, and before the changes of writes not yet on disk (heard later).
           this.db.afterCommit(() => {
