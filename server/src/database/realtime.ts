@@ -313,10 +313,11 @@ export class RealtimeDatabase {
 
   /**
    * The stored value a write at a path may share nodes with: read through its cached node, and
-   * undefined above the cached depth (never worth a read of many nodes from disk).
+   * undefined above the cached depth or in a node too large to cache (never worth a read of many
+   * rows from disk: nothing is kept to share with, and the write may yet be refused).
    */
   readForWrite(keys: Keys): JsonValue | undefined {
-    return keys.length < NODE_DEPTH ? undefined : this.read(keys);
+    return keys.length < NODE_DEPTH || this.tooLargeToCache(keys) ? undefined : this.read(keys);
   }
 
   /**

@@ -288,6 +288,27 @@ describe('tree rows on disk', () => {
     await store.close();
   });
 
+  it('reads nothing of a node too large to cache for what a write may share with it', async () => {
+    const store = new SqliteStore(freshFile());
+    new RealtimeDatabase(store).write([{ keys: ['u', 'h', 'r', 'r0'], value: normalizeValue({ a: 1 }) }]);
+    await store.committed();
+    // Started again, the node is found too large to cache: a write the rules then refuse would
+    // have parsed all of it first.
+    const db = new RealtimeDatabase(store, { largeNodeBytes: 1 });
+    const reads: string[] = [];
+    const readCommitted = store.readCommitted.bind(store);
+    store.readCommitted = (keys) => {
+      reads.push(keys.join('/'));
+      return readCommitted(keys);
+    };
+    expect([db.readForWrite(['u', 'h', 'r']), db.readForWrite(['u', 'h'])]).toEqual([undefined, undefined]);
+    expect(reads).toEqual([]);
+    // A node that fits is read through the cache, as before.
+    db.write([{ keys: ['u', 's', 'x'], value: 1 }]);
+    expect(db.readForWrite(['u', 's'])).toEqual({ x: 1 });
+    await store.close();
+  });
+
   it('tells whether a node too large to cache holds an object, also once removals emptied it', async () => {
     const store = new SqliteStore(freshFile());
     const db = new RealtimeDatabase(store, { largeNodeBytes: 1 });
