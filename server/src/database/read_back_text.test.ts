@@ -169,6 +169,17 @@ describe('read-back texts', () => {
     expect(turns).toBeGreaterThan(0);
     // Kept: the same read again is at once.
     expect(db.readBackTextSliced(['users', 'u'], () => true)).toBe(u);
+    // Many large rows count however little each holds: a thousand short routes are heavy too.
+    for (let i = 0; i < 64; i++)
+      db.write([{ keys: ['users', 'w', 'routes', `r${i}`], value: 'x'.repeat(4100) }]);
+    await store.committed();
+    const byDefault = new RealtimeDatabase(store);
+    const many = byDefault.readBackTextSliced(['users', 'w'], () => true);
+    expect(many).toBeInstanceOf(Promise);
+    await many;
+    db.write([{ keys: ['users', 'w', 'routes', 'r0'], value: null }]);
+    await store.committed();
+    expect(byDefault.readBackTextSliced(['users', 'w'], () => true)).not.toBeInstanceOf(Promise);
     // A row written while a read is under way, and read meanwhile: the read still shows it as it was.
     db.write([{ keys: ['users', 'u', 'name'], value: 'Ana' }]);
     const before = structuredClone(exportValue(db.read(['users', 'u'])));

@@ -62,8 +62,8 @@ export const DEFAULT_CACHE_IDLE_MS = 30_000;
 /** How often the cache looks for idle nodes. */
 const IDLE_CHECK_MS = 1000;
 /**
- * A read whose rows too large to list hold this much (in the first 64 of them) is made a slice at
- * a time: a heavy user's whole routes take some 400 ms to read and turn, which would hold up every
+ * A read whose rows too large to list hold this much, or that has 64 of them, is made a slice at a
+ * time: a heavy user's whole routes take some 400 ms to read and turn, which would hold up every
  * other client.
  */
 const SLICED_READ_BYTES = 1024 * 1024;

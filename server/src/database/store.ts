@@ -400,7 +400,7 @@ export class SqliteStore {
   private readonly sizeBelow: Database.Statement<[string, string], number | null>;
   private readonly lastHeld: Database.Statement<[string, string], string>;
   private readonly anyBelow: Database.Statement<[string, string], number>;
-  private readonly largeBytes: Database.Statement<[string, string], number | null>;
+  private readonly largeBytes: Database.Statement<[string, string], [number | null, number]>;
   /** The connection of held reads, opened at the first, and whether one is under way. */
   private heldReader: SqliteDatabase | null = null;
   private holding = false;
@@ -465,10 +465,10 @@ export class SqliteStore {
       .prepare<[string, string], number>('SELECT 1 FROM nodes WHERE path >= ? AND path < ? LIMIT 1')
       .pluck();
     this.largeBytes = this.db
-      .prepare<[string, string], number | null>(
-        `SELECT sum(n) FROM (SELECT octet_length(v) AS n FROM nodes WHERE path >= ? AND path < ? AND ${large} LIMIT ${LARGE_LOOKED_AT})`,
+      .prepare<[string, string], [number | null, number]>(
+        `SELECT sum(n), count(*) FROM (SELECT octet_length(v) AS n FROM nodes WHERE path >= ? AND path < ? AND ${large} LIMIT ${LARGE_LOOKED_AT})`,
       )
-      .pluck();
+      .raw();
     this.sizeBelow = this.db
       .prepare<[string, string], number | null>(
         'SELECT sum(octet_length(v)) FROM nodes WHERE path >= ? AND path < ?',
@@ -574,10 +574,11 @@ export class SqliteStore {
 
   /**
    * Whether the committed rows below a path too large to come with their listing hold at least
-   * `bytes`, told by the first few of them.
+   * `bytes`, told by the first few of them: as many as are looked at count as that much.
    */
   largeRowsHold(keys: Keys, bytes: number): boolean {
-    return (this.largeBytes.get(...below(keys.join('/'))) ?? 0) >= bytes;
+    const [held, count] = this.largeBytes.get(...below(keys.join('/')))!;
+    return count >= LARGE_LOOKED_AT || (held ?? 0) >= bytes;
   }
 
   /** Begins a held read (see HeldRead); null while another is under way or the store is closing. */
