@@ -326,7 +326,9 @@ describe.each([
       greedy.ws.pause();
       modest.ws.pause();
       modest.send({ t: 'get', id: 1, p: 'bench/big/c0' });
-      for (let id = 1; id <= 6; id++) greedy.send({ t: 'get', id, p: 'bench/big' });
+      // Rows of 900 kB, each made at once (reads of bench/big as a whole would be made one after
+      // another, and a client reading them again would never have them all waiting).
+      for (let id = 1; id <= 12; id++) greedy.send({ t: 'get', id, p: `bench/big/c${id % 2}` });
       greedy.ws.resume();
       expect((await greedy.closed).code).toBe(1013);
       modest.ws.resume();
