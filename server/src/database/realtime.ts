@@ -479,7 +479,7 @@ export class RealtimeDatabase {
     // The large rows to read: each row's text as compose takes it (a leaf's turned, others parsed).
     const wanted = new Map<string, boolean>();
     const want = (row: RowEntry, leaf: boolean): void => {
-      if (row.text !== null || row.bytes === null || row.bytes <= INLINE_ROW_BYTES) return;
+      if (!unlisted(row)) return;
       const kept =
         readBack && leaf && !this.touched(read, row.path) ? this.rowTexts.get(row.path) : undefined;
       if (kept) gathered.texts.set(row.path, kept);
@@ -494,11 +494,7 @@ export class RealtimeDatabase {
     };
     if (above && wanted.has(above.path)) take(above.path, held.rowBytes(above.path)!);
     const left = below.filter((row) => wanted.has(row.path));
-    const large = below.filter(
-      (row) => row.text === null && row.bytes !== null && row.bytes > INLINE_ROW_BYTES,
-    );
-    // Most of them: one pass over the range reads them faster than finding each.
-    if (left.length * 2 >= large.length) {
+    if (inOnePass(left.length, below.filter(unlisted).length)) {
       for (const [rowPath, bytes] of held.largeBelow(keys)) {
         if (!wanted.has(rowPath)) continue;
         take(rowPath, bytes);
@@ -510,7 +506,6 @@ export class RealtimeDatabase {
         await pause();
       }
     }
-    held.end();
     const rows: string[] = [];
     const text = this.compose(keys, path, rows, readBack, gathered);
     // Kept only as long as nothing written since may have changed it.
@@ -554,17 +549,16 @@ export class RealtimeDatabase {
     const { above, below } = gathered ?? this.laidRows(keys, path);
     const start = path === '' ? 0 : path.length + 1;
     const inner = rowsWithRowsInside(below, start);
-    // Large rows below that no text is kept for: when they are many, read in one pass over the
-    // range, since finding a large row by its path reads several others on the way.
+    // Large rows below that no text is kept for: when they are many, read in one pass.
     let large = 0;
     let missing = 0;
     for (const row of gathered ? [] : below) {
-      if (row.text !== null || row.bytes === null || row.bytes <= INLINE_ROW_BYTES) continue;
+      if (!unlisted(row)) continue;
       large++;
       // The stored form takes no kept read-back text: it reads every large row.
       if (!readBack || !this.rowTexts.has(row.path)) missing++;
     }
-    const fetched = missing > 1 && missing * 2 >= large ? this.store.largeRowsBelow(keys) : null;
+    const fetched = inOnePass(missing, large) ? this.store.largeRowsBelow(keys) : null;
     const stored = (row: RowEntry): Buffer | string =>
       row.text ??
       (gathered ? gathered.bytes.get(row.path)! : (fetched?.get(row.path) ?? this.store.rowBytes(row.path)!));
@@ -912,6 +906,20 @@ export class RealtimeDatabase {
         for (const listener of (node.heard ??= [...node.listeners])) listener(event);
     });
   }
+}
+
+/** Whether a row is committed and too large to come with its listing: its text is read apart. */
+function unlisted(row: RowEntry): boolean {
+  return row.text === null && row.bytes !== null && row.bytes > INLINE_ROW_BYTES;
+}
+
+/**
+ * Whether `missing` rows to read, of `large` rows too large to list below a path, are read in one
+ * pass over the range: when they are most of them, since finding one by its path reads several
+ * others on the way.
+ */
+function inOnePass(missing: number, large: number): boolean {
+  return missing > 1 && missing * 2 >= large;
 }
 
 /** The paths, among `below` (rows below one path, its keys from `start` on), that other rows lie inside. */

@@ -333,6 +333,47 @@ export interface RowEntry {
   readonly text: string | null;
 }
 
+/** The size of a value comes from its record header: large values are not read for it. */
+const ENTRY = `octet_length(v), CASE WHEN octet_length(v) <= ${INLINE_ROW_BYTES} THEN v END`;
+const LARGE = `octet_length(v) > ${INLINE_ROW_BYTES}`;
+
+/** The reads of rows both the main connection and the held reads make. */
+interface RowReads {
+  readonly entryAt: Database.Statement<[string], [number | null, string | null]>;
+  readonly entriesBelow: Database.Statement<[string, string], [string, number | null, string | null]>;
+  readonly bytesAt: Database.Statement<[string], Buffer | null>;
+  readonly largeBelow: Database.Statement<[string, string], [string, Buffer]>;
+}
+
+function rowReads(db: SqliteDatabase): RowReads {
+  return {
+    entryAt: db
+      .prepare<[string], [number | null, string | null]>(`SELECT ${ENTRY} FROM nodes WHERE path = ?`)
+      .raw(),
+    entriesBelow: db
+      .prepare<[string, string], [string, number | null, string | null]>(
+        `SELECT path, ${ENTRY} FROM nodes WHERE path >= ? AND path < ? ORDER BY path`,
+      )
+      .raw(),
+    bytesAt: db.prepare<[string], Buffer | null>('SELECT CAST(v AS BLOB) FROM nodes WHERE path = ?').pluck(),
+    largeBelow: db
+      .prepare<[string, string], [string, Buffer]>(
+        `SELECT path, CAST(v AS BLOB) FROM nodes WHERE path >= ? AND path < ? AND ${LARGE}`,
+      )
+      .raw(),
+  };
+}
+
+/** The deepest row at or above a path. */
+function rowAbove(reads: RowReads, keys: Keys): RowEntry | null {
+  for (let depth = keys.length; depth >= 0; depth--) {
+    const path = keys.slice(0, depth).join('/');
+    const row = reads.entryAt.get(path);
+    if (row) return { path, bytes: row[0], text: row[1] };
+  }
+  return null;
+}
+
 /**
  * A read held open across turns of the event loop, on a connection of its own: all its queries see
  * what was committed when it began, whatever is committed meanwhile. One at a time.
@@ -391,18 +432,15 @@ export class SqliteStore {
   private readonly rowAt: Database.Statement<[string], { v: string | null }>;
   private readonly rowsBelow: Database.Statement<[string, string], [string, string | null]>;
   private readonly allRows: Database.Statement<[], [string, string | null]>;
-  private readonly entryAt: Database.Statement<[string], [number | null, string | null]>;
-  private readonly entriesBelow: Database.Statement<[string, string], [string, number | null, string | null]>;
+  private readonly reads: RowReads;
   private readonly allEntries: Database.Statement<[], [string, number | null, string | null]>;
-  private readonly bytesAt: Database.Statement<[string], Buffer | null>;
-  private readonly largeBelow: Database.Statement<[string, string], [string, Buffer]>;
   private readonly largeAll: Database.Statement<[], [string, Buffer]>;
   private readonly sizeBelow: Database.Statement<[string, string], number | null>;
   private readonly lastHeld: Database.Statement<[string, string], string>;
   private readonly anyBelow: Database.Statement<[string, string], number>;
   private readonly largeBytes: Database.Statement<[string, string], [number | null, number]>;
-  /** The connection of held reads, opened at the first, and whether one is under way. */
-  private heldReader: SqliteDatabase | null = null;
+  /** The connection of held reads and its reads, opened at the first, and whether one is under way. */
+  private heldReader: { readonly db: SqliteDatabase; readonly reads: RowReads } | null = null;
   private holding = false;
 
   constructor(file: string, options: StoreOptions = {}) {
@@ -429,32 +467,14 @@ export class SqliteStore {
     this.allRows = this.db
       .prepare<[], [string, string | null]>("SELECT path, v FROM nodes WHERE path <> '' ORDER BY path")
       .raw();
-    // The size of a value comes from its record header: large values are not read for it.
-    const entry = `octet_length(v), CASE WHEN octet_length(v) <= ${INLINE_ROW_BYTES} THEN v END`;
-    this.entryAt = this.db
-      .prepare<[string], [number | null, string | null]>(`SELECT ${entry} FROM nodes WHERE path = ?`)
-      .raw();
-    this.entriesBelow = this.db
-      .prepare<[string, string], [string, number | null, string | null]>(
-        `SELECT path, ${entry} FROM nodes WHERE path >= ? AND path < ? ORDER BY path`,
-      )
-      .raw();
+    this.reads = rowReads(this.db);
     this.allEntries = this.db
       .prepare<[], [string, number | null, string | null]>(
-        `SELECT path, ${entry} FROM nodes WHERE path <> '' ORDER BY path`,
-      )
-      .raw();
-    this.bytesAt = this.db
-      .prepare<[string], Buffer | null>('SELECT CAST(v AS BLOB) FROM nodes WHERE path = ?')
-      .pluck();
-    const large = `octet_length(v) > ${INLINE_ROW_BYTES}`;
-    this.largeBelow = this.db
-      .prepare<[string, string], [string, Buffer]>(
-        `SELECT path, CAST(v AS BLOB) FROM nodes WHERE path >= ? AND path < ? AND ${large}`,
+        `SELECT path, ${ENTRY} FROM nodes WHERE path <> '' ORDER BY path`,
       )
       .raw();
     this.largeAll = this.db
-      .prepare<[], [string, Buffer]>(`SELECT path, CAST(v AS BLOB) FROM nodes WHERE path <> '' AND ${large}`)
+      .prepare<[], [string, Buffer]>(`SELECT path, CAST(v AS BLOB) FROM nodes WHERE path <> '' AND ${LARGE}`)
       .raw();
     this.lastHeld = this.db
       .prepare<[string, string], string>(
@@ -466,7 +486,7 @@ export class SqliteStore {
       .pluck();
     this.largeBytes = this.db
       .prepare<[string, string], [number | null, number]>(
-        `SELECT sum(n), count(*) FROM (SELECT octet_length(v) AS n FROM nodes WHERE path >= ? AND path < ? AND ${large} LIMIT ${LARGE_LOOKED_AT})`,
+        `SELECT sum(n), count(*) FROM (SELECT octet_length(v) AS n FROM nodes WHERE path >= ? AND path < ? AND ${LARGE} LIMIT ${LARGE_LOOKED_AT})`,
       )
       .raw();
     this.sizeBelow = this.db
@@ -539,14 +559,9 @@ export class SqliteStore {
    * below it in path order (an ancestor before its descendants, which were written later).
    */
   rowsOf(keys: Keys): { above: RowEntry | null; below: RowEntry[] } {
-    let above: RowEntry | null = null;
-    for (let depth = keys.length; depth >= 0 && !above; depth--) {
-      const path = keys.slice(0, depth).join('/');
-      const row = this.entryAt.get(path);
-      if (row) above = { path, bytes: row[0], text: row[1] };
-    }
+    const above = rowAbove(this.reads, keys);
     const path = keys.join('/');
-    const rows = keys.length === 0 ? this.allEntries.all() : this.entriesBelow.all(...below(path));
+    const rows = keys.length === 0 ? this.allEntries.all() : this.reads.entriesBelow.all(...below(path));
     return { above, below: rows.map(([path, bytes, text]) => ({ path, bytes, text })) };
   }
 
@@ -556,7 +571,8 @@ export class SqliteStore {
    * as reading several of them, since the rows lie in the path index itself.
    */
   largeRowsBelow(keys: Keys): Map<string, Buffer> {
-    const rows = keys.length === 0 ? this.largeAll.all() : this.largeBelow.all(...below(keys.join('/')));
+    const rows =
+      keys.length === 0 ? this.largeAll.all() : this.reads.largeBelow.all(...below(keys.join('/')));
     return new Map(rows);
   }
 
@@ -585,38 +601,21 @@ export class SqliteStore {
   holdRead(): HeldRead | null {
     if (this.holding || this.closing) return null;
     if (!this.heldReader) {
-      this.heldReader = new Database(this.file, { readonly: true });
-      this.heldReader.pragma('busy_timeout = 5000');
+      const db = new Database(this.file, { readonly: true });
+      db.pragma('busy_timeout = 5000');
+      this.heldReader = { db, reads: rowReads(db) };
     }
-    const db = this.heldReader;
-    const entry = `octet_length(v), CASE WHEN octet_length(v) <= ${INLINE_ROW_BYTES} THEN v END`;
-    const entryAt = db.prepare<[string], [number | null, string | null]>(
-      `SELECT ${entry} FROM nodes WHERE path = ?`,
-    );
-    const entries = db.prepare<[string, string], [string, number | null, string | null]>(
-      `SELECT path, ${entry} FROM nodes WHERE path >= ? AND path < ? ORDER BY path`,
-    );
-    const large = db.prepare<[string, string], [string, Buffer]>(
-      `SELECT path, CAST(v AS BLOB) FROM nodes WHERE path >= ? AND path < ? AND octet_length(v) > ${INLINE_ROW_BYTES}`,
-    );
-    const bytesAt = db.prepare<[string], Buffer | null>('SELECT CAST(v AS BLOB) FROM nodes WHERE path = ?');
+    const { db, reads } = this.heldReader;
     db.exec('BEGIN');
     // The first read fixes what every later one sees.
-    db.prepare('SELECT 1 FROM nodes LIMIT 1').get();
+    reads.entryAt.get('');
     this.holding = true;
     let open = true;
     return {
-      above: (keys) => {
-        for (let depth = keys.length; depth >= 0; depth--) {
-          const path = keys.slice(0, depth).join('/');
-          const row = entryAt.raw().get(path);
-          if (row) return { path, bytes: row[0], text: row[1] };
-        }
-        return null;
-      },
-      entriesBelow: (keys) => entries.raw().iterate(...below(keys.join('/'))),
-      largeBelow: (keys) => large.raw().iterate(...below(keys.join('/'))),
-      rowBytes: (path) => bytesAt.pluck().get(path) ?? null,
+      above: (keys) => rowAbove(reads, keys),
+      entriesBelow: (keys) => reads.entriesBelow.iterate(...below(keys.join('/'))),
+      largeBelow: (keys) => reads.largeBelow.iterate(...below(keys.join('/'))),
+      rowBytes: (path) => reads.bytesAt.get(path) ?? null,
       end: () => {
         if (!open) return;
         open = false;
@@ -629,13 +628,13 @@ export class SqliteStore {
   /** Bytes of JSON text the committed rows at and below a path hold (not those of rows above it). */
   bytesOf(keys: Keys): number {
     const path = keys.join('/');
-    const own = this.entryAt.get(path)?.[0] ?? 0;
+    const own = this.reads.entryAt.get(path)?.[0] ?? 0;
     return own + (this.sizeBelow.get(...below(path)) ?? 0);
   }
 
   /** The committed JSON text of one row, as bytes; null for a tombstone or no row. */
   rowBytes(path: string): Buffer | null {
-    return this.bytesAt.get(path) ?? null;
+    return this.reads.bytesAt.get(path) ?? null;
   }
 
   private evaluate(keys: Keys): JsonValue {
@@ -843,7 +842,7 @@ export class SqliteStore {
       const threads = this.checkpointer ? [this.worker, this.checkpointer] : [this.worker];
       await Promise.all(threads.map(closeWorker));
       try {
-        this.heldReader?.close();
+        this.heldReader?.db.close();
       } catch {
         // A held read still in a query: it ends with the process.
       }
