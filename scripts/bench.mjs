@@ -98,13 +98,14 @@ const cpuOf = (stat) => {
   const fields = readFileSync(stat, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 };
-// CPU seconds of the gateways (this process's children).
+// CPU seconds of each gateway's main thread (of this process's children), by pid.
 const gatewaysCpu = () => {
-  let seconds = 0;
+  const seconds = {};
   for (const task of readdirSync('/proc/self/task')) {
     for (const pid of readFileSync(\`/proc/self/task/\${task}/children\`, 'utf8').split(' ').filter(Boolean)) {
       try {
-        seconds += cpuOf(\`/proc/\${pid}/stat\`);
+        // Its main thread, where its clients' sockets are served.
+        seconds[pid] = cpuOf(\`/proc/\${pid}/task/\${pid}/stat\`);
       } catch {}
     }
   }
@@ -112,6 +113,16 @@ const gatewaysCpu = () => {
 };
 // CPU seconds of this process's main thread alone: the one thread every write passes through.
 const mainCpu = () => cpuOf(\`/proc/self/task/\${process.pid}/stat\`);
+// CPU seconds of each of its other threads (the commits' among them), by thread id.
+const threadsCpu = () => {
+  const seconds = {};
+  for (const task of readdirSync('/proc/self/task'))
+    if (task !== String(process.pid))
+      try {
+        seconds[task] = cpuOf(\`/proc/self/task/\${task}/stat\`);
+      } catch {}
+  return seconds;
+};
 let peakRss = 0;
 setInterval(() => { peakRss = Math.max(peakRss, process.memoryUsage().rss); }, 250).unref();
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
@@ -125,7 +136,7 @@ process.on('message', async (m) => {
     peakRss = Math.max(peakRss, memory.rss);
     const loop = { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
     loopDelay.reset();
-    process.send({ type: 'stats', stats: server.stats(), memory, peakRss, cpu: process.cpuUsage(), mainCpu: mainCpu(), gatewaysCpu: gatewaysCpu(), loop });
+    process.send({ type: 'stats', stats: server.stats(), memory, peakRss, cpu: process.cpuUsage(), mainCpu: mainCpu(), threadsCpu: threadsCpu(), gatewaysCpu: gatewaysCpu(), loop });
   }
   if (m.type === 'stop') { await server.close(); process.exit(0); }
 });
@@ -237,14 +248,24 @@ async function run(server, label, groups, seconds) {
     return all.sort();
   };
   const cpu = (after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1e6 / elapsedS;
-  const gatewaysCpu = (after.gatewaysCpu - before.gatewaysCpu) / elapsedS;
+  // Each gateway's share of a core, the busiest first: one busy gateway holds up its clients alone.
+  const eachGateway = Object.entries(after.gatewaysCpu)
+    .map(([pid, s]) => (s - (before.gatewaysCpu[pid] ?? 0)) / elapsedS)
+    .sort((a, b) => b - a);
+  const gatewaysCpu = eachGateway.reduce((n, c) => n + c, 0);
+  const otherThread = Math.max(
+    0,
+    ...Object.entries(after.threadsCpu).map(([id, s]) => (s - (before.threadsCpu[id] ?? 0)) / elapsedS),
+  );
+  // The clients' own threads: near 100 % busy, the figures measure the clients, not the server.
+  const clientsBusy = Math.max(...results.map((r) => r.busy));
   const mainCpu = (after.mainCpu - before.mainCpu) / elapsedS;
   const bytes = after.stats.bytesSent - before.stats.bytesSent;
   const messages = after.stats.messagesSent - before.stats.messagesSent;
   const frames = after.stats.framesSent - before.stats.framesSent;
   const writes = [...byTag.values()].reduce((n, t) => n + t.acked, 0);
   console.log(`\n${label}`);
-  const out = { cpu, mainCpu, gatewaysCpu, bytes, messages, frames, elapsedS, tags: {} };
+  const out = { cpu, mainCpu, gatewaysCpu, clientsBusy, bytes, messages, frames, elapsedS, tags: {} };
   for (const [tag, t] of byTag) {
     const notify = merge(t.notify);
     const acks = merge(t.acks);
@@ -266,12 +287,15 @@ async function run(server, label, groups, seconds) {
   }
   console.log(
     `  server: sent ${mb(bytes)} in ${messages} messages, ${frames} frames; CPU ${(cpu * 100).toFixed(0)}% of one core` +
-      ` (its main thread ${(mainCpu * 100).toFixed(0)}%, ${((mainCpu * elapsedS * 1e6) / Math.max(1, writes)).toFixed(0)} µs a write)` +
+      ` (its main thread ${(mainCpu * 100).toFixed(0)}%, ${((mainCpu * elapsedS * 1e6) / Math.max(1, writes)).toFixed(0)} µs a write;` +
+      ` its busiest other thread ${(otherThread * 100).toFixed(0)}%)` +
       (server.gateways > 0
-        ? ` in the database process, ${(gatewaysCpu * 100).toFixed(0)}% in ${server.gateways} socket gateways; `
+        ? ` in the database process, ${(gatewaysCpu * 100).toFixed(0)}% in ${server.gateways} socket gateways` +
+          ` (the busiest ${((eachGateway[0] ?? 0) * 100).toFixed(0)}%); `
         : '; ') +
       `rss ${mb(after.memory.rss)} (peak ${mb(after.peakRss)}), heap ${mb(after.memory.heapUsed)}; ` +
-      `event-loop delay p99 ${ms(after.loop.p99)}, max ${ms(after.loop.max)}`,
+      `event-loop delay p99 ${ms(after.loop.p99)}, max ${ms(after.loop.max)}; ` +
+      `busiest client thread ${(clientsBusy * 100).toFixed(0)}%`,
   );
   return out;
 }
@@ -630,6 +654,7 @@ async function clientWorker() {
   parentPort.postMessage({ type: 'connected' });
   await new Promise((resolve) => parentPort.once('message', resolve));
   running = true;
+  const busyFrom = performance.eventLoopUtilization();
   for (const client of clients) {
     setTimeout(() => {
       client.write();
@@ -638,6 +663,7 @@ async function clientWorker() {
   }
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   running = false;
+  const busy = performance.eventLoopUtilization(busyFrom).utilization;
   for (const client of clients) clearInterval(client.timer);
   // Let what is in flight arrive.
   await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -654,7 +680,7 @@ async function clientWorker() {
       ackLatencies: Float64Array.from(t.ackLatencies),
     };
   }
-  parentPort.postMessage({ type: 'done', tags: out });
+  parentPort.postMessage({ type: 'done', tags: out, busy });
 
   function openClient(group, m, stats) {
     return new Promise((resolve, reject) => {
