@@ -1,14 +1,16 @@
 /** The functions' view of the database on the admin SDK: no rules, the same checks on values. */
 import {
-  eachChildShaped,
   parseChildPath,
   parsePath,
   planSet,
   planUpdate,
   setAt,
+  shapeOfChild,
+  shapeValue,
   type JsonValue,
+  type ReadShape,
 } from '@ondrel/contracts';
-import type { Database, Reference } from 'firebase-admin/database';
+import type { DataSnapshot, Database, Reference } from 'firebase-admin/database';
 import type { AdminDatabase } from '../../../server/src/functions/types';
 
 /** The value at a reference, read by a listener that fires once (every server answers that). */
@@ -50,12 +52,77 @@ async function atomically(
   return { committed: result.committed && !aborted, value: result.snapshot.val() as unknown };
 }
 
+/**
+ * About what a page of children read together should hold: the engine refuses one read of more than
+ * 256 MB, and the function holds the page in memory several times over while it is cut.
+ */
+export const PAGE_BYTES = 32 * 1024 * 1024;
+/** Children of a page at most: beyond that a page of small profiles gains nothing. */
+const MAX_PAGE = 1024;
+
+/** The JSON size of a value, roughly: what it weighs, read and held. */
+function roughBytes(value: unknown): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (typeof value !== 'object' || value === null) return 8;
+  let bytes = 2;
+  if (Array.isArray(value)) {
+    for (const child of value) bytes += roughBytes(child) + 1;
+    return bytes;
+  }
+  for (const [key, child] of Object.entries(value)) bytes += key.length + 4 + roughBytes(child);
+  return bytes;
+}
+
+async function pageAfter(ref: Reference, after: string | null, size: number): Promise<DataSnapshot> {
+  const ordered = ref.orderByKey();
+  return (after === null ? ordered : ordered.startAfter(after)).limitToFirst(size).once('value');
+}
+
+/**
+ * Each child of `ref` cut to `shape`, read a page of children at a time in key order: a whole node
+ * of every profile passes what one read may hold once a club has its routes. A page holds about
+ * `pageBytes`: it starts at one child and at most doubles; one the engine refuses is read again
+ * smaller.
+ */
+export async function eachChildInPages(
+  ref: Reference,
+  shape: ReadShape,
+  visit: (key: string, value: unknown) => void,
+  pageBytes = PAGE_BYTES,
+): Promise<void> {
+  let after: string | null = null;
+  let size = 1;
+  for (;;) {
+    let page: DataSnapshot;
+    try {
+      page = await pageAfter(ref, after, size);
+    } catch (error) {
+      if (size === 1) throw error;
+      size = Math.max(1, size >> 2);
+      continue;
+    }
+    let count = 0;
+    let bytes = 0;
+    page.forEach((child) => {
+      const key = child.key!;
+      const value = child.val() as unknown;
+      count++;
+      after = key;
+      bytes += roughBytes(value);
+      const cut = shapeValue(value, shapeOfChild(shape, key));
+      if (cut !== null) visit(key, cut);
+    });
+    if (count < size) return;
+    size = Math.max(1, Math.min(MAX_PAGE, size * 2, Math.floor((pageBytes * count) / Math.max(1, bytes))));
+  }
+}
+
 export function adminDatabase(db: Database): AdminDatabase {
   const refAt = (path: string): Reference => db.ref(parsePath(path).join('/'));
   return {
     get: async (path) => valueAt(refAt(path)),
-    // The engine reads no less than the whole value.
-    eachChild: async (path, shape, visit) => eachChildShaped(await valueAt(refAt(path)), shape, visit),
+    // The engine reads no less than each whole child.
+    eachChild: (path, shape, visit) => eachChildInPages(refAt(path), shape, visit),
     update: async (path, values) => {
       const keys = parsePath(path);
       const writes = planUpdate(keys, values);

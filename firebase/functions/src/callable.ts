@@ -4,7 +4,12 @@
  */
 import { FUNCTIONS_REGION } from '@ondrel/contracts';
 import { logger } from 'firebase-functions/logger';
-import { HttpsError as CallableError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
+import {
+  HttpsError as CallableError,
+  onCall,
+  type CallableOptions,
+  type CallableRequest,
+} from 'firebase-functions/v2/https';
 import {
   HttpsError,
   type AdminAccounts,
@@ -34,8 +39,13 @@ export function callerOf(auth: CallableRequest['auth']): CallerAuth | null {
   };
 }
 
-export function callable(name: string, handler: CallableHandler, deps: EngineDeps) {
-  return onCall({ region: FUNCTIONS_REGION }, async (request) => {
+export function callable(
+  name: string,
+  handler: CallableHandler,
+  deps: EngineDeps,
+  options: Pick<CallableOptions, 'memory' | 'timeoutSeconds'> = {},
+) {
+  return onCall({ ...options, region: FUNCTIONS_REGION }, async (request) => {
     try {
       return await handler(request.data ?? null, {
         auth: callerOf(request.auth),

@@ -2,10 +2,12 @@
  * The deployed bundle's functions, called over the callable protocol as the hosted runtime serves
  * them, on the admin SDK against firebase-server.
  */
-import { ServerFunction, profileBannerCatalog } from '@ondrel/contracts';
+import { ServerFunction, eachChildShaped, profileBannerCatalog, type ReadShape } from '@ondrel/contracts';
+import type { Reference } from 'firebase-admin/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverFunctions } from '../../../server/src/functions/index';
 import { PROJECT_ID, startHostedEngine, type HostedEngine } from '../../testing/hosted_engine';
+import { eachChildInPages } from './admin_database';
 
 const ADMIN_EMAIL = 'admin@ondrel.test';
 let engine: HostedEngine;
@@ -113,6 +115,11 @@ describe('the deployed bundle', () => {
     expect(
       (engine.deployed.decideDueVsChallenges as { __endpoint: Body }).__endpoint.scheduleTrigger,
     ).toBeDefined();
+    // The statistics hold a heavy profile whole and read every one.
+    expect((engine.deployed.getAdminDemographicStats as { __endpoint: Body }).__endpoint).toMatchObject({
+      availableMemoryMb: 2048,
+      timeoutSeconds: 540,
+    });
   });
 
   it('answers {result}, or {error: {status, message}} with the HTTP status of the code', async () => {
@@ -281,5 +288,74 @@ describe('transactions on the admin SDK', () => {
     await write({ current_lat: -33.46, current_lng: -70.66 }, 20);
     await write({ name: 'Otra' }, 50);
     expect(await credited()).toEqual(afterJump);
+  });
+});
+
+describe('every child of a node, a page at a time', () => {
+  const shape: ReadShape = { '*': { gender: true, routes: { '*': { activity_type: true } } } };
+  // Profiles light and heavy, in no order of size, under keys that sort in the engine's own way.
+  const keys = ['10', '9', 'b', 'A', '-M1', '_z', 'a b', ...Array.from({ length: 13 }, (_, i) => `u${i}`)];
+  const node = Object.fromEntries(
+    keys.map((key, i) => [
+      key,
+      i % 7 === 3
+        ? 'no es un perfil'
+        : {
+            gender: i % 2 ? 'femenino' : 'masculino',
+            routes: Object.fromEntries(
+              Array.from({ length: i % 5 === 0 ? 20 : 1 }, (_, r) => [
+                `r${r}`,
+                {
+                  activity_type: r % 2 ? 'correr' : 'caminar',
+                  route_points: Array.from({ length: 50 }, (_, p) => ({ lat: p, lng: -p })),
+                },
+              ]),
+            ),
+          },
+    ]),
+  );
+
+  const read = async (ref: Reference, pageBytes: number) => {
+    const seen: [string, unknown][] = [];
+    await eachChildInPages(ref, shape, (key, value) => seen.push([key, value]), pageBytes);
+    return Object.fromEntries(seen);
+  };
+
+  it('visits each child once, cut as a whole read cuts it, whatever the pages hold', async () => {
+    await engine.admin.ref('paged').set(node);
+    const whole: Record<string, unknown> = {};
+    eachChildShaped(node, shape, (key, value) => (whole[key] = value));
+    for (const pageBytes of [1, 20_000, 1 << 30]) {
+      const seen: string[] = [];
+      await eachChildInPages(engine.admin.ref('paged'), shape, (key) => seen.push(key), pageBytes);
+      expect(new Set(seen).size).toBe(seen.length);
+      expect(await read(engine.admin.ref('paged'), pageBytes)).toEqual(whole);
+    }
+    expect(await read(engine.admin.ref('nothing/here'), 1)).toEqual({});
+  });
+
+  it('reads a page the engine refuses again, smaller', async () => {
+    await engine.admin.ref('paged').set(node);
+    const real = engine.admin.ref('paged');
+    const asked: number[] = [];
+    // The engine's answer to a read past its bound, for pages of more than two children.
+    const refusing = {
+      orderByKey: () => {
+        const page = (query: ReturnType<Reference['orderByKey']>) => ({
+          startAfter: (key: string) => page(query.startAfter(key)),
+          limitToFirst: (size: number) => ({
+            once: async (event: 'value') => {
+              asked.push(size);
+              if (size > 2) throw new Error('Data requested exceeds the maximum size');
+              return query.limitToFirst(size).once(event);
+            },
+          }),
+        });
+        return page(real.orderByKey());
+      },
+    } as unknown as Reference;
+    expect(await read(refusing, 1 << 30)).toEqual(await read(real, 1 << 30));
+    expect(asked.some((size) => size > 2)).toBe(true);
+    expect(Math.max(...asked.filter((size, i) => i > 0 && asked[i - 1] > 2))).toBeLessThanOrEqual(2);
   });
 });

@@ -29,14 +29,20 @@ const deps: EngineDeps = {
   adminEmails: () => parseEmailList(ADMIN_EMAILS.value()),
 };
 
-const fn = (name: string) => callable(name, serverFunctions[name], deps);
+const fn = (name: string, options?: Parameters<typeof callable>[3]) =>
+  callable(name, serverFunctions[name], deps, options);
 
 export const saveDemographics = fn(ServerFunction.saveDemographics);
 export const changeNickname = fn(ServerFunction.changeNickname);
 export const selectProfileBanner = fn(ServerFunction.selectProfileBanner);
 export const purchaseProfileBanner = fn(ServerFunction.purchaseProfileBanner);
 export const deleteAccount = fn(ServerFunction.deleteAccount);
-export const getAdminDemographicStats = fn(ServerFunction.getAdminDemographicStats);
+// Every profile passes through it, a page at a time, each heavy profile whole (the engine reads no
+// less): more memory than the default for the largest, and time for a club's worth of them.
+export const getAdminDemographicStats = fn(ServerFunction.getAdminDemographicStats, {
+  memory: '2GiB',
+  timeoutSeconds: 540,
+});
 export const seedDemoDemographicData = fn(ServerFunction.seedDemoDemographicData);
 export const getAdminAccess = fn(ServerFunction.getAdminAccess);
 export const createVsChallenge = fn(ServerFunction.createVsChallenge);
