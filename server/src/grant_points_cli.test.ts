@@ -152,3 +152,30 @@ describe('the points command', () => {
     expect(await server.database.get(`users/${uid}/ondrel_points`)).toBeNull();
   });
 });
+
+describe('a data folder', () => {
+  it('takes one server at a time: another is refused while one runs there, and takes it after', async () => {
+    const dir = dataDir();
+    const first = await serverOn(dir);
+    const { email, uid } = await accountWithProfile(first);
+    await expect(startServer({ port: 0, dataDir: dir, log: () => undefined })).rejects.toThrow(
+      `Ya hay un servidor en marcha con la carpeta de datos ${dir}; ciérralo antes de iniciar otro.`,
+    );
+    // The first keeps its channel: the command still goes through it.
+    expect((await grant(dir, email, '5')).out).toBe(`Saldo de ${email}: 125 → 130 OndrelPuntos (+5).\n`);
+    expect(await first.database.get(`users/${uid}/ondrel_points`)).toBe(130);
+    await stop(first);
+    const second = await serverOn(dir);
+    expect(await second.database.get(`users/${uid}/ondrel_points`)).toBe(130);
+  });
+
+  it('is free again at once when a server cannot listen on its port', async () => {
+    const taken = await serverOn(dataDir());
+    const dir = dataDir();
+    await expect(startServer({ port: taken.port, dataDir: dir, log: () => undefined })).rejects.toThrow(
+      /EADDRINUSE/,
+    );
+    expect(existsSync(join(dir, 'operator.sock'))).toBe(false);
+    await serverOn(dir);
+  });
+});

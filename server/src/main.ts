@@ -2,7 +2,7 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { SettingsError, settingsFromEnv } from './config.js';
-import { startServer } from './server.js';
+import { DataFolderInUseError, startServer } from './server.js';
 
 export { startServer, type RunningServer, type StartOptions } from './server.js';
 export { settingsFromEnv, type ServerSettings } from './config.js';
@@ -44,7 +44,9 @@ const invokedDirectly =
   realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
 if (invokedDirectly) {
   main().catch((error: unknown) => {
-    console.error('No se pudo iniciar el servidor:', error);
+    if (error instanceof DataFolderInUseError)
+      console.error(`No se pudo iniciar el servidor: ${error.message}`);
+    else console.error('No se pudo iniciar el servidor:', error);
     process.exit(1);
   });
 }

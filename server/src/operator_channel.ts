@@ -19,6 +19,8 @@ const SOCKET_NAME = 'operator.sock';
 const MAX_SOCKET_PATH_BYTES = 107;
 const MAX_REQUEST_BYTES = 4096;
 const ANSWER_TIMEOUT_MS = 30_000;
+/** How long a server's channel may take to accept a connection before it is taken to be running. */
+const PROBE_TIMEOUT_MS = 2_000;
 
 export interface GrantPointsRequest {
   readonly op: 'grantPoints';
@@ -128,6 +130,35 @@ export async function serveOperatorChannel(
         for (const socket of idle) socket.destroy();
       }),
   };
+}
+
+/**
+ * Whether a server runs on the data folder now: its channel takes a connection. A socket left by a
+ * server that ended refuses one; anything else that keeps us from asking counts as running.
+ */
+export async function serverRunsOn(dataDir: string): Promise<boolean> {
+  let path: string;
+  try {
+    path = operatorSocketPath(dataDir);
+  } catch {
+    // No server there has a channel either.
+    return false;
+  }
+  if (!isSocket(path)) return false;
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.setTimeout(PROBE_TIMEOUT_MS, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) =>
+      resolve(error.code !== 'ECONNREFUSED' && error.code !== 'ENOENT'),
+    );
+  });
 }
 
 /** Whether the path is a socket; false when nothing is there. */

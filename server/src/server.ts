@@ -25,7 +25,12 @@ import { appPagePolicy } from './http/page_policy.js';
 import { SocketGateways } from './http/gateways.js';
 import { SocketHub, socketSettings, type SocketOptions, type SocketStats } from './http/socket.js';
 import { registerStaticFiles } from './http/static_files.js';
-import { OperatorChannelError, serveOperatorChannel, type OperatorChannel } from './operator_channel.js';
+import {
+  OperatorChannelError,
+  serveOperatorChannel,
+  serverRunsOn,
+  type OperatorChannel,
+} from './operator_channel.js';
 import { APP_RULES, RuleSet, benchRules } from './rules/rules.js';
 import { loadSecret } from './secret.js';
 
@@ -66,9 +71,20 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export class DataFolderInUseError extends Error {
+  override name = 'DataFolderInUseError';
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const log = options.log ?? ((message: string, error?: unknown) => console.error(message, error ?? ''));
   const now = options.now ?? Date.now;
+  // Each server keeps the tree in memory and writes it as it sees it: two on one folder would
+  // write over each other's data.
+  if (await serverRunsOn(options.dataDir)) {
+    throw new DataFolderInUseError(
+      `Ya hay un servidor en marcha con la carpeta de datos ${options.dataDir}; ciérralo antes de iniciar otro.`,
+    );
+  }
   const databaseFile = prepareDataFolder(options.dataDir);
   const secret = loadSecret(options.dataDir);
   const store = new SqliteStore(databaseFile, { onFatal: options.onFatal });
@@ -80,6 +96,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     reservedEmails: adminEmails,
   });
   const db = new RealtimeDatabase(store, { cacheBytes: options.cacheBytes });
+  const admin = adminDatabase(db);
+
+  // Operator commands that change data reach the database through this server while it runs. The
+  // channel opens first, so that a server started meanwhile on the same folder finds this one.
+  let operator: OperatorChannel | null = null;
+  try {
+    operator = await serveOperatorChannel(options.dataDir, { accounts: accounts.store, db: admin }, log);
+  } catch (error) {
+    if (!(error instanceof OperatorChannelError)) {
+      await store.close();
+      throw error;
+    }
+    // The commands then refuse to run at all, rather than write behind this server's back.
+    log(`${error.message} Las órdenes del operador no funcionarán mientras el servidor esté en marcha.`);
+  }
   const rules = new RuleSet(
     options.benchPath ? [...APP_RULES, ...benchRules(options.benchPath)] : APP_RULES,
     now,
@@ -95,6 +126,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           clients: clientConnections,
           log,
         }).catch(async (error: unknown) => {
+          await operator?.close();
           await store.close();
           throw error;
         })
@@ -106,7 +138,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     { ...options.socket, derivedWrites: (writes, read) => vsCreditWrites(writes, read, now()) },
     gateways,
   );
-  const admin = adminDatabase(db);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   const pagePolicy = appPagePolicy(
@@ -172,26 +203,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     else socket.destroy();
   });
 
-  await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  try {
+    await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    // The folder is free for the next server at once.
+    await hub.close();
+    await operator?.close();
+    await store.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const host =
     options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-
-  // Operator commands that change data reach the database through this server while it runs.
-  let operator: OperatorChannel | null = null;
-  try {
-    operator = await serveOperatorChannel(options.dataDir, { accounts: accounts.store, db: admin }, log);
-  } catch (error) {
-    if (!(error instanceof OperatorChannelError)) {
-      await app.close();
-      await store.close();
-      throw error;
-    }
-    // The commands then refuse to run at all, rather than write behind this server's back.
-    log(`${error.message} Las órdenes del operador no funcionarán mientras el servidor esté en marcha.`);
-  }
 
   const running = new WatchedChildren(db, store, parsePath(VS_CHALLENGES_PATH), 'status', VsStatus.running);
   running.ready.catch((error: unknown) => log('No se pudieron buscar los desafíos VS en curso:', error));
