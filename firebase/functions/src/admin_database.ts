@@ -56,7 +56,7 @@ async function atomically(
  * About what a page of children read together should hold: the engine refuses one read of more than
  * 256 MB, and the function holds the page in memory several times over while it is cut.
  */
-export const PAGE_BYTES = 32 * 1024 * 1024;
+const PAGE_BYTES = 32 * 1024 * 1024;
 /** Children of a page at most: beyond that a page of small profiles gains nothing. */
 const MAX_PAGE = 1024;
 
