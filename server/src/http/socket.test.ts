@@ -211,6 +211,25 @@ describe.each([
       expect(ids).toEqual(Array.from({ length: count }, (_, i) => i + 1));
     });
 
+    it('lets the others go first while a client rests after heavy messages, and answers it in order', async () => {
+      const server = await openServer();
+      const heavy = await connect(server);
+      const other = await connect(server);
+      // Refused (nobody signed in) only once it is read through: 100 ms or more of the server each.
+      const keys: Record<string, number> = {};
+      for (let i = 0; i < 60_000; i++) keys[`k${i}`] = i;
+      for (let id = 1; id <= 4; id++) heavy.send({ t: 'set', id, p: 'users/x/nickname', v: keys });
+      const first = await heavy.next(answerTo(1), 10_000);
+      expect(first).toMatchObject({ code: 'permission-denied' });
+      const answered = await other.request({ t: 'get', p: 'bench/nada' });
+      expect(answered.t).toBe('ok');
+      // The other client was answered before the heavy one's next messages were handled.
+      expect(heavy.messages.some((m) => m.t === 'err' && m.id === 2)).toBe(false);
+      await heavy.next(answerTo(4), 20_000);
+      const ids = heavy.messages.flatMap((m) => (m.t === 'ok' || m.t === 'err' ? [m.id] : []));
+      expect(ids).toEqual([1, 2, 3, 4]);
+    });
+
     it('drops a client that stops reading (no answer to the heartbeat)', async () => {
       const server = await openServer({ socket: { heartbeatMs: 100 } });
       const reading = await connect(server);

@@ -82,6 +82,19 @@ const CLOSE_FLOODED = {
   code: 1008,
   reason: 'Demasiados mensajes mientras se preparaba una lectura. Vuelve a conectar.',
 };
+/**
+ * A message that takes more of the main thread than this makes its connection rest after it: its
+ * next messages wait, and everyone else's are handled meanwhile. A route of 20,000 points costs some
+ * 50 ms; a refused write of 50,000 keys, 100 to 200 ms, and anybody can send one again and again.
+ */
+const HEAVY_MESSAGE_MS = 10;
+/**
+ * Only a message of this size or more rests its connection: none smaller costs that much, even with
+ * the worst keys, and a small one that only waited out the garbage collector is not held back.
+ */
+const HEAVY_MESSAGE_BYTES = 64 * 1024;
+/** The rest is this many times what the message took, times the connections resting then. */
+const REST_FACTOR = 3;
 /** Stored-form texts from this size on are shared by every reply that carries the same unchanged node. */
 const SHARED_TEXT_MIN = 64 * 1024;
 const SHARED_TEXTS_MAX = 16;
@@ -183,11 +196,15 @@ class Connection implements ClientEvents {
   /** What was delivered to the socket and is not yet reported dequeued. */
   private queuedBytes = 0;
   /**
-   * Messages that came while a read of this client's was being made a slice at a time, handled in
-   * order once it is answered (null while none is); and their bytes.
+   * Messages that came while a read of this client's was being made a slice at a time, or while it
+   * rested, handled in order once neither holds them (null while none is); and their bytes.
    */
   held: [data: Buffer, isBinary: boolean, split: boolean][] | null = null;
   heldBytes = 0;
+  /** A read of this client's being made a slice at a time holds its messages. */
+  reading = false;
+  /** Resting after a heavy message, its messages held too, until this ends. */
+  resting: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly link: ClientLink,
@@ -314,6 +331,11 @@ class Connection implements ClientEvents {
     this.hub.heldBytes -= this.heldBytes;
     this.heldBytes = 0;
     this.held = null;
+    if (this.resting) {
+      clearTimeout(this.resting);
+      this.resting = null;
+      this.hub.resting--;
+    }
   }
 }
 
@@ -327,6 +349,8 @@ export class SocketHub {
   queuedBytes = 0;
   /** Bytes of the messages held while reads are made (see Connection.held). */
   heldBytes = 0;
+  /** Connections resting after a heavy message. */
+  resting = 0;
   private messagesReceived = 0;
   private readonly transport: SocketTransport;
   private readonly connections = new Set<Connection>();
@@ -460,6 +484,32 @@ export class SocketHub {
       return;
     }
     this.messagesReceived++;
+    if (data.length < HEAVY_MESSAGE_BYTES) {
+      this.take(conn, data, isBinary, split);
+      return;
+    }
+    const started = performance.now();
+    this.take(conn, data, isBinary, split);
+    const took = performance.now() - started;
+    if (took > HEAVY_MESSAGE_MS && !conn.shut) this.rest(conn, took);
+  }
+
+  /** Lets a connection's next messages wait after one that took `took` ms, so the others go first. */
+  private rest(conn: Connection, took: number): void {
+    conn.held ??= [];
+    this.resting++;
+    conn.resting = setTimeout(
+      () => {
+        conn.resting = null;
+        this.resting--;
+        this.release(conn);
+      },
+      took * REST_FACTOR * this.resting,
+    );
+    conn.resting.unref();
+  }
+
+  private take(conn: Connection, data: Buffer, isBinary: boolean, split: boolean): void {
     let message: Record<string, unknown>;
     let size = 0;
     let parts: readonly SplitPart[] = [];
@@ -503,6 +553,7 @@ export class SocketHub {
    */
   private answerLater<T>(conn: Connection, id: number, made: Promise<T>, answer: (made: T) => void): void {
     conn.held = [];
+    conn.reading = true;
     made
       .then(
         (value) => {
@@ -515,7 +566,10 @@ export class SocketHub {
             });
         },
       )
-      .finally(() => this.release(conn));
+      .finally(() => {
+        conn.reading = false;
+        this.release(conn);
+      });
   }
 
   /**
@@ -537,6 +591,7 @@ export class SocketHub {
     const key = keys.join('/');
     conn.subs.set(key, { keys, n, off });
     conn.held = [];
+    conn.reading = true;
     made
       .then(
         ({ text, revision }) => {
@@ -558,13 +613,16 @@ export class SocketHub {
           conn.reply({ t: 'cancel', p: key, n, code: 'internal' });
         },
       )
-      .finally(() => this.release(conn));
+      .finally(() => {
+        conn.reading = false;
+        this.release(conn);
+      });
   }
 
-  /** Handles in order the messages held while a read was made, until one holds them again. */
+  /** Handles in order the messages held while a read was made or it rested, until one holds them again. */
   private release(conn: Connection): void {
     const held = conn.held;
-    if (!held) return;
+    if (!held || conn.reading || conn.resting) return;
     conn.held = null;
     this.heldBytes -= conn.heldBytes;
     conn.heldBytes = 0;
