@@ -84,8 +84,9 @@ const CLOSE_FLOODED = {
 };
 /**
  * A message that takes more of the main thread than this makes its connection rest after it: its
- * next messages wait, and everyone else's are handled meanwhile. A route of 20,000 points costs some
- * 50 ms; a refused write of 50,000 keys, 100 to 200 ms, and anybody can send one again and again.
+ * next messages wait, and everyone else's are handled meanwhile. A route of 20,000 points takes some
+ * 25 ms to parse and plan; a refused write of 50,000 keys, 100 to 200 ms, and anybody can send one
+ * again and again.
  */
 const HEAVY_MESSAGE_MS = 10;
 /**
