@@ -228,6 +228,14 @@ describe.each([
       await heavy.next(answerTo(4), 20_000);
       const ids = heavy.messages.flatMap((m) => (m.t === 'ok' || m.t === 'err' ? [m.id] : []));
       expect(ids).toEqual([1, 2, 3, 4]);
+
+      // Several clients' costly messages sent together take turns with everyone else's.
+      const many = await Promise.all([1, 2, 3].map(() => connect(server)));
+      for (const socket of many) socket.send({ t: 'set', id: 1, p: 'users/x/nickname', v: keys });
+      await Promise.race(many.map((socket) => socket.next(answerTo(1), 10_000)));
+      expect((await other.request({ t: 'get', p: 'bench/nada' })).t).toBe('ok');
+      expect(many.filter((socket) => socket.messages.some(answerTo(1))).length).toBeLessThan(3);
+      for (const socket of many) await socket.next(answerTo(1), 20_000);
     });
 
     it('drops a client that stops reading (no answer to the heartbeat)', async () => {

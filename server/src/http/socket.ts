@@ -96,6 +96,11 @@ const HEAVY_MESSAGE_MS = 10;
 const HEAVY_MESSAGE_BYTES = 64 * 1024;
 /** The rest is this many times what the message took, times the connections resting then. */
 const REST_FACTOR = 3;
+/**
+ * After a costly message, any client's next large one waits this many times as long: many clients'
+ * first costly messages, sent together, leave room for everyone else's between them.
+ */
+const LANE_FACTOR = 2;
 /** Stored-form texts from this size on are shared by every reply that carries the same unchanged node. */
 const SHARED_TEXT_MIN = 64 * 1024;
 const SHARED_TEXTS_MAX = 16;
@@ -350,8 +355,10 @@ export class SocketHub {
   queuedBytes = 0;
   /** Bytes of the messages held while reads are made (see Connection.held). */
   heldBytes = 0;
-  /** Connections resting after a heavy message. */
+  /** Connections resting after a heavy message, or waiting for their turn to send one. */
   resting = 0;
+  /** Until when a large message waits, after a costly one (performance.now() time). */
+  private heavyUntil = 0;
   private messagesReceived = 0;
   private readonly transport: SocketTransport;
   private readonly connections = new Set<Connection>();
@@ -484,29 +491,36 @@ export class SocketHub {
       else this.withinBounds(conn, 0);
       return;
     }
-    this.messagesReceived++;
     if (data.length < HEAVY_MESSAGE_BYTES) {
+      this.messagesReceived++;
       this.take(conn, data, isBinary, split);
       return;
     }
     const started = performance.now();
+    if (started < this.heavyUntil) {
+      // Another client's costly message went just before: this one waits its turn.
+      this.rest(conn, this.heavyUntil - started);
+      this.receive(conn, data, isBinary, split);
+      return;
+    }
+    this.messagesReceived++;
     this.take(conn, data, isBinary, split);
     const took = performance.now() - started;
-    if (took > HEAVY_MESSAGE_MS && !conn.shut) this.rest(conn, took);
+    if (took > HEAVY_MESSAGE_MS) {
+      this.heavyUntil = performance.now() + took * LANE_FACTOR;
+      if (!conn.shut) this.rest(conn, took * REST_FACTOR * (this.resting + 1));
+    }
   }
 
-  /** Lets a connection's next messages wait after one that took `took` ms, so the others go first. */
-  private rest(conn: Connection, took: number): void {
+  /** Lets a connection's next messages wait for `ms`, so the others go first. */
+  private rest(conn: Connection, ms: number): void {
     conn.held ??= [];
     this.resting++;
-    conn.resting = setTimeout(
-      () => {
-        conn.resting = null;
-        this.resting--;
-        this.release(conn);
-      },
-      took * REST_FACTOR * this.resting,
-    );
+    conn.resting = setTimeout(() => {
+      conn.resting = null;
+      this.resting--;
+      this.release(conn);
+    }, ms);
     conn.resting.unref();
   }
 
