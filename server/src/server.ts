@@ -139,7 +139,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     gateways,
   );
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  // Every request body is small (accounts and function calls): a megabyte of keys took 30 to 40 ms
+  // to parse before anything could refuse it, from anybody.
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
   const pagePolicy = appPagePolicy(
     options.tileUrl ?? '',
     options.backend === 'firebase' ? { authDomain: options.firebaseOptions?.authDomain } : undefined,

@@ -33,7 +33,7 @@ describe('bad HTTP input', () => {
     [
       'an oversized body',
       '/functions/changeNickname',
-      JSON.stringify({ data: 'x'.repeat(1_100_000) }),
+      JSON.stringify({ data: 'x'.repeat(70_000) }),
       {},
       413,
       'INVALID_ARGUMENT',
