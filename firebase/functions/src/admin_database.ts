@@ -11,6 +11,7 @@ import {
   type ReadShape,
 } from '@ondrel/contracts';
 import type { DataSnapshot, Database, Reference } from 'firebase-admin/database';
+import { approxBytes } from '../../../server/src/database/tree';
 import type { AdminDatabase } from '../../../server/src/functions/types';
 
 /** The value at a reference, read by a listener that fires once (every server answers that). */
@@ -60,19 +61,6 @@ const PAGE_BYTES = 32 * 1024 * 1024;
 /** Children of a page at most: beyond that a page of small profiles gains nothing. */
 const MAX_PAGE = 1024;
 
-/** The JSON size of a value, roughly: what it weighs, read and held. */
-function roughBytes(value: unknown): number {
-  if (typeof value === 'string') return value.length + 2;
-  if (typeof value !== 'object' || value === null) return 8;
-  let bytes = 2;
-  if (Array.isArray(value)) {
-    for (const child of value) bytes += roughBytes(child) + 1;
-    return bytes;
-  }
-  for (const [key, child] of Object.entries(value)) bytes += key.length + 4 + roughBytes(child);
-  return bytes;
-}
-
 async function pageAfter(ref: Reference, after: string | null, size: number): Promise<DataSnapshot> {
   const ordered = ref.orderByKey();
   return (after === null ? ordered : ordered.startAfter(after)).limitToFirst(size).once('value');
@@ -108,7 +96,7 @@ export async function eachChildInPages(
       const value = child.val() as unknown;
       count++;
       after = key;
-      bytes += roughBytes(value);
+      bytes += approxBytes(value as JsonValue);
       const cut = shapeValue(value, shapeOfChild(shape, key));
       if (cut !== null) visit(key, cut);
     });

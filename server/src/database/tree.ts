@@ -188,12 +188,19 @@ function diffList(
   for (let i = common; i < oldLength; i++) out.push({ keys: [...keys, String(i)], value: null });
 }
 
-/** About how many bytes of JSON a stored value takes: what the cache of loaded nodes counts. */
+/**
+ * About how many bytes of JSON a value takes: what the cache of loaded nodes counts. Stored values
+ * hold no lists; a value as a client reads it may.
+ */
 export function approxBytes(value: JsonValue): number {
   if (typeof value === 'string') return value.length + 2;
-  if (!isObject(value)) return 8;
   let bytes = 2;
-  for (const key in value) bytes += key.length + 4 + approxBytes(value[key]);
+  if (isObject(value)) {
+    for (const key in value) bytes += key.length + 4 + approxBytes(value[key]);
+    return bytes;
+  }
+  if (!Array.isArray(value)) return 8;
+  for (const child of value) bytes += approxBytes(child) + 1;
   return bytes;
 }
 
