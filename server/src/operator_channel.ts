@@ -155,10 +155,13 @@ export async function serverRunsOn(dataDir: string): Promise<boolean> {
       socket.destroy();
       resolve(true);
     });
-    socket.on('error', (error: NodeJS.ErrnoException) =>
-      resolve(error.code !== 'ECONNREFUSED' && error.code !== 'ENOENT'),
-    );
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(!noServerAt(path, error)));
   });
+}
+
+/** Whether a failed connection to the channel says no server runs there: no socket, or one left by a server that ended. */
+function noServerAt(path: string, error: NodeJS.ErrnoException): boolean {
+  return error.code === 'ENOENT' || (error.code === 'ECONNREFUSED' && isSocket(path));
 }
 
 /** Whether the path is a socket; false when nothing is there. */
@@ -256,7 +259,7 @@ export async function askRunningServer(
       }
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (!connected && (error.code === 'ENOENT' || (error.code === 'ECONNREFUSED' && isSocket(path)))) {
+      if (!connected && noServerAt(path, error)) {
         resolve(null);
       } else {
         reject(
