@@ -567,10 +567,9 @@ export class SocketHub {
    * it sends after the read must not show in the read's answer.
    */
   private answerLater<T>(conn: Connection, id: number, made: Promise<T>, answer: (made: T) => void): void {
-    conn.held = [];
-    conn.reading = true;
-    made
-      .then(
+    this.holdWhile(
+      conn,
+      made.then(
         (value) => {
           if (!conn.shut) this.answering(conn, id, () => answer(value));
         },
@@ -580,11 +579,18 @@ export class SocketHub {
               throw error;
             });
         },
-      )
-      .finally(() => {
-        conn.reading = false;
-        this.release(conn);
-      });
+      ),
+    );
+  }
+
+  /** Holds the client's next messages until a read of its own is answered, then handles them in order. */
+  private holdWhile(conn: Connection, answered: Promise<void>): void {
+    conn.held = [];
+    conn.reading = true;
+    void answered.finally(() => {
+      conn.reading = false;
+      this.release(conn);
+    });
   }
 
   /**
@@ -605,10 +611,9 @@ export class SocketHub {
     });
     const key = keys.join('/');
     conn.subs.set(key, { keys, n, off });
-    conn.held = [];
-    conn.reading = true;
-    made
-      .then(
+    this.holdWhile(
+      conn,
+      made.then(
         ({ text, revision }) => {
           // Gone, or ended meanwhile (a sign-in that expired may no longer read it).
           if (conn.shut || conn.subs.get(key)?.off !== off) return;
@@ -627,11 +632,8 @@ export class SocketHub {
           console.error('Error en la conexión de datos:', error);
           conn.reply({ t: 'cancel', p: key, n, code: 'internal' });
         },
-      )
-      .finally(() => {
-        conn.reading = false;
-        this.release(conn);
-      });
+      ),
+    );
   }
 
   /** Handles in order the messages held while a read was made or it rested, until one holds them again. */
