@@ -748,7 +748,7 @@ export class RealtimeDatabase {
       const text = change.value === null ? null : JSON.stringify(change.value);
       texts.push(text);
       this.apply(change, text);
-      this.store.stageChange(change.keys, text);
+      this.store.stageChange(change.keys, text, change.bare === true);
       this.rowTexts.drop(change.keys, false);
       this.readTexts.drop(change.keys, true);
       if (this.slicing?.touched) this.noteTouched(this.slicing, change.keys.join('/'));

@@ -437,7 +437,14 @@ describe('diff', () => {
 
   it.each([
     ['an unchanged node', { a: 1, b: { c: 2 } }, { a: 1, b: { c: 2 } }, []],
-    ['one leaf', { a: 1, b: 2 }, { a: 1, b: 3 }, [{ keys: ['n', 'b'], value: 3 }]],
+    // Nothing is stored below a primitive: its row needs no clearing below.
+    ['one leaf', { a: 1, b: 2 }, { a: 1, b: 3 }, [{ keys: ['n', 'b'], value: 3, bare: true }]],
+    [
+      'a node for a leaf',
+      { a: 1, b: 2 },
+      { a: 1, b: { c: 3 } },
+      [{ keys: ['n', 'b'], value: { c: 3 }, bare: true }],
+    ],
     ['a removed key', { a: 1, b: 2 }, { a: 1 }, [{ keys: ['n', 'b'], value: null }]],
     ['a whole new node', { a: 1, b: 2 }, { c: 3, d: 4 }, [{ keys: ['n'], value: { c: 3, d: 4 } }]],
     ['a primitive for a node', { a: 1 }, 'x', [{ keys: ['n'], value: 'x' }]],

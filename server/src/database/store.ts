@@ -19,8 +19,11 @@ export type SqliteDatabase = Database.Database;
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID;`;
 
-/** One staged change of the tree: its row path, JSON text (null: removal) and stored ancestors to look for. */
-export type StagedRow = [path: string, text: string | null, ancestors: string[] | null];
+/**
+ * One staged change of the tree: its row path, JSON text (null: removal), stored ancestors to look
+ * for, and whether nothing is stored below the path (it replaces a primitive).
+ */
+export type StagedRow = [path: string, text: string | null, ancestors: string[] | null, bare: boolean];
 
 /**
  * The committing thread. It is plain JavaScript given as text, so it runs the same from the compiled
@@ -43,11 +46,12 @@ const deleteAll = db.prepare('DELETE FROM nodes');
 const upsert = db.prepare('INSERT OR REPLACE INTO nodes (path, v) VALUES (?, ?)');
 const exists = db.prepare('SELECT 1 FROM nodes WHERE path = ?');
 const commit = db.transaction((rows) => {
-  for (const [path, text, ancestors] of rows) {
+  for (const [path, text, ancestors, bare] of rows) {
     // Rows below the path go; the value becomes a row; a removal under a stored ancestor leaves a
-    // tombstone so the ancestor's copy stays covered when the tree is read back.
+    // tombstone so the ancestor's copy stays covered when the tree is read back. Most rows of a
+    // busy race replace a number, with nothing below to look for.
     if (path === '') deleteAll.run();
-    else deleteBelow.run(path + '/', path + '0');
+    else if (!bare) deleteBelow.run(path + '/', path + '0');
     if (text !== null) upsert.run(path, text);
     else if (ancestors && ancestors.some((a) => exists.get(a) !== undefined)) upsert.run(path, null);
     else if (path !== '') deleteAt.run(path);
@@ -746,8 +750,11 @@ export class SqliteStore {
     });
   }
 
-  /** Stages one change of the tree for the next commit: the JSON text now at the path, or null. */
-  stageChange(keys: Keys, text: string | null): void {
+  /**
+   * Stages one change of the tree for the next commit: the JSON text now at the path, or null;
+   * `bare` when nothing is stored below the path.
+   */
+  stageChange(keys: Keys, text: string | null, bare = false): void {
     if (this.closing) throw new Error('La base de datos está cerrada.');
     const path = keys.join('/');
     let ancestors: string[] | null = null;
@@ -755,7 +762,7 @@ export class SqliteStore {
       ancestors = [''];
       for (let i = 1; i < keys.length; i++) ancestors.push(keys.slice(0, i).join('/'));
     }
-    this.staging.rows.push([path, text, ancestors]);
+    this.staging.rows.push([path, text, ancestors, bare]);
     if (!this.inFlight && !this.scheduled) {
       this.scheduled = true;
       setImmediate(() => {

@@ -20,6 +20,11 @@ export function isAtOrAbove(upper: string, path: string): boolean {
 export interface Change {
   readonly keys: Keys;
   readonly value: JsonValue;
+  /**
+   * It replaces a primitive, so nothing is stored below its path: the row needs no clearing
+   * below it (a write that made a primitive of it cleared everything below then).
+   */
+  readonly bare?: true;
 }
 
 export function isObject(value: JsonValue | undefined): value is JsonObject {
@@ -130,7 +135,10 @@ function listLength(obj: JsonObject): number {
 export function diffInto(before: JsonValue, after: JsonValue, keys: Keys, out: Change[]): void {
   if (before === after) return;
   if (!isObject(before) || !isObject(after)) {
-    if (!deepEqual(before, after)) out.push({ keys, value: after });
+    if (deepEqual(before, after)) return;
+    out.push(
+      before !== null && !isObject(before) ? { keys, value: after, bare: true } : { keys, value: after },
+    );
     return;
   }
   const length = listLength(after);
