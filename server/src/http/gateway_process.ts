@@ -190,6 +190,7 @@ function runGateway(settings: WsClientsOptions): void {
         },
         ended: () => writer.fields(FROM_GATEWAY.ended, [id]),
         closed: () => {
+          splitter.close();
           clients.delete(id);
           input.closed(id);
           writer.fields(FROM_GATEWAY.closed, [id]);

@@ -6,7 +6,7 @@ import { normalizeValue, parsePath, planSet, planUpdate, type JsonValue } from '
 import { RealtimeDatabase } from '../database/realtime.js';
 import { SqliteStore } from '../database/store.js';
 import { getIn, normalizeLike, type ListSources } from '../database/tree.js';
-import { WriteSplitter, joinSplit } from './split_writes.js';
+import { KeptLists, WriteSplitter, joinSplit } from './split_writes.js';
 
 const points = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({ lat: -33.45 + (from + i) / 1e5, lng: -70.66 }));
@@ -168,6 +168,33 @@ describe('large writes split apart by a gateway', () => {
     expect(secondBase(Array.from({ length: 40 }, (_, i) => `${i}`.repeat(30_000)))).toBeNull();
     expect(secondBase(Array.from({ length: 10_000 }, (_, i) => i))).toBe(1);
     expect(secondBase(Array.from({ length: 10_001 }, (_, i) => i))).toBeNull();
+  });
+
+  it("bounds what a gateway remembers for all its clients, and forgets a gone client's lists", () => {
+    const message = (list: unknown[], pad = '') =>
+      Buffer.from(JSON.stringify({ t: 'set', id: 1, p: 'bench/g/m/l', v: list, ...(pad && { pad }) }));
+    const route = message(points(40));
+    // Each client's second sending is remembered; its third is then split, if still remembered.
+    const third = (client: WriteSplitter, sent = route) => {
+      client.split(sent);
+      client.split(sent);
+      return client.split(sent) !== null;
+    };
+    const measured = new KeptLists();
+    third(new WriteSplitter(0, 0, measured));
+    // Room for two such lists in all.
+    const kept = new KeptLists(2.5 * measured.keptChars);
+    const clients = [0, 1, 2].map(() => new WriteSplitter(0, 0, kept));
+    expect(clients.map((c) => third(c))).toEqual([true, true, true]);
+    // The third client's lists pushed out the first's, the oldest (each sending is remembered anew).
+    expect([2, 1, 0].map((c) => clients[c].split(route) !== null)).toEqual([true, true, false]);
+    for (const client of clients) client.close();
+    expect(kept.keptChars).toBe(0);
+
+    // Elements cut from the message hold all of it: a long string beside them counts.
+    const padded = message(points(40), 'x'.repeat(measured.keptChars * 3));
+    expect(third(new WriteSplitter(0, 0, kept), padded)).toBe(false);
+    expect(kept.keptChars).toBe(0);
   });
 
   it('passes a sliding list on whole, and looks again only after a few messages', () => {

@@ -28,6 +28,11 @@ const PLACES_KEPT = 8;
 const SKIP_AFTER_CHANGE = 15;
 /** Characters of those lists a gateway remembers per client, at most. */
 const CHARS_KEPT = 1024 * 1024;
+/**
+ * And for all its clients together: idle connections that each sent two large writes would
+ * otherwise hold a gateway's memory without end. 2,000 racers' routes of 300 points take some 24 MB.
+ */
+const GATEWAY_CHARS_KEPT = 64 * 1024 * 1024;
 /** Where a message's path is looked for without parsing it: its field, near the start. */
 const PATH_FIELD = Buffer.from('"p":"');
 const PATH_LOOK_BYTES = 1024;
@@ -52,6 +57,35 @@ interface Sent {
   readonly chars: number;
 }
 
+/** What every splitter of a gateway remembers, the oldest first, bounded together. */
+export class KeptLists {
+  private readonly order = new Map<Sent, () => void>();
+  private chars = 0;
+
+  constructor(private readonly maxChars = GATEWAY_CHARS_KEPT) {}
+
+  /** Notes what a splitter now remembers, and has the oldest forgotten while there is too much. */
+  add(sent: Sent, forget: () => void): void {
+    this.order.set(sent, forget);
+    this.chars += sent.chars;
+    for (const drop of this.order.values()) {
+      if (this.chars <= this.maxChars) break;
+      drop();
+    }
+  }
+
+  remove(sent: Sent): void {
+    if (this.order.delete(sent)) this.chars -= sent.chars;
+  }
+
+  get keptChars(): number {
+    return this.chars;
+  }
+}
+
+/** The lists of all the clients of this gateway (a gateway is a process of its own). */
+const keptInThisGateway = new KeptLists();
+
 /** Splits one client's large writes (one per client: it remembers what that client sent). */
 export class WriteSplitter {
   private seq = 0;
@@ -66,7 +100,13 @@ export class WriteSplitter {
   constructor(
     private readonly minBytes = SPLIT_MIN_BYTES,
     private readonly skipAfterChange = SKIP_AFTER_CHANGE,
+    private readonly kept = keptInThisGateway,
   ) {}
+
+  /** Forgets everything, once its client is gone. */
+  close(): void {
+    for (const at of [...this.sent.keys()]) this.forget(at);
+  }
 
   /**
    * The split form of a set or update whose lists are large, or null to send the message as it
@@ -130,10 +170,12 @@ export class WriteSplitter {
         cut !== undefined && cut.length === children.length
           ? cut
           : children.map((child) => JSON.stringify(child));
-      // A string's own bytes beside its characters, roughly.
+      // A string's own bytes beside its characters, roughly. Texts cut from the message keep all of
+      // it: a few small elements beside a long string would hold that string.
       let chars = 16 * texts.length;
       for (const text of texts) chars += text.length;
       if (own) for (const key of own) chars += key.length;
+      if (texts === cut) chars = Math.max(chars, text.length);
       const at = keys.join('/');
       const before = this.sent.get(at);
       const same: number[] = [];
@@ -193,6 +235,7 @@ export class WriteSplitter {
       if (sent.chars > CHARS_KEPT) continue;
       this.sent.set(at, sent);
       this.chars += sent.chars;
+      this.kept.add(sent, () => this.forget(at));
       while (this.sent.size > PLACES_KEPT || this.chars > CHARS_KEPT)
         this.forget(this.sent.keys().next().value!);
     }
@@ -211,6 +254,7 @@ export class WriteSplitter {
     if (!sent) return;
     this.sent.delete(at);
     this.chars -= sent.chars;
+    this.kept.remove(sent);
   }
 }
 
