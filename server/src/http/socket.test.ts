@@ -394,6 +394,22 @@ describe.each([
       expect(await socket.next((m) => m.t === 'v' && m.n === 2000)).toMatchObject({ p: 'bench/s1' });
       expect(socket.messages.filter((m) => m.t === 'cancel')).toHaveLength(1);
     });
+
+    it('closes the client whose streams take the most when all together pass the server-wide bound', async () => {
+      // Paths 21 keys deep of 700 characters a key: some 40 kB of memory a stream.
+      const deep = (i: number) =>
+        ['bench', ...Array.from({ length: 20 }, (_, d) => `k${i}_${d}_`.padEnd(700, 'x'))].join('/');
+      const server = await openServer({ socket: { maxSubscribedBytes: 1.6 * MB } });
+      const [greedy, modest] = [await connect(server), await connect(server)];
+      for (let n = 1; n <= 30; n++) greedy.send({ t: 'sub', p: deep(n), n });
+      await greedy.next((m) => m.t === 'v' && m.n === 30);
+      for (let n = 1; n <= 20; n++) modest.send({ t: 'sub', p: deep(100 + n), n });
+      expect((await greedy.closed).code).toBe(1013);
+      // The closed client's streams count no more: every one of the other's is taken.
+      expect(await modest.next((m) => m.t === 'v' && m.n === 20)).toMatchObject({ p: deep(120) });
+      expect(modest.messages.filter((m) => m.t === 'cancel')).toHaveLength(0);
+      expect(await modest.request({ t: 'get', p: 'bench/none' })).toMatchObject({ t: 'ok' });
+    });
   });
 
   describe('reads as they read back', () => {

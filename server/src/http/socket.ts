@@ -53,6 +53,11 @@ export interface SocketOptions {
   readonly maxUnfinishedBytes?: number;
   /** Streams one connection may hold at once. */
   readonly maxSubscriptions?: number;
+  /**
+   * What the streams of all clients together may take in memory (as subscriptionBytes counts it);
+   * past it the client whose streams take the most is closed.
+   */
+  readonly maxSubscribedBytes?: number;
   readonly heartbeatMs?: number;
   /** Per-message compression for clients that offer it (off: measured not to pay for this traffic). */
   readonly compress?: boolean;
@@ -69,6 +74,14 @@ export interface SocketOptions {
 const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 const MAX_TOTAL_QUEUED_BYTES = 256 * 1024 * 1024;
 const MAX_SUBSCRIPTIONS = 1000;
+/**
+ * A stream to a path 32 keys deep of 760 characters each takes some 50 KB: a thousand of them on
+ * each of a few dozen connections of one account would fill the heap. A user's own streams take
+ * a few KB each.
+ */
+const MAX_SUBSCRIBED_BYTES = 512 * 1024 * 1024;
+/** About what a stream takes in memory: its path twice (key and keys) and a node per key. */
+const subscriptionBytes = (key: string, depth: number): number => 1024 + 512 * depth + 2 * key.length;
 /** Large reads one connection may have waiting to be fetched. */
 const MAX_TICKETS = 16;
 const HEARTBEAT_MS = 30_000;
@@ -76,6 +89,11 @@ const HEARTBEAT_MS = 30_000;
 const CLOSE_BUSY = {
   code: 1013,
   reason: 'El servidor tiene demasiados datos pendientes. Vuelve a conectar.',
+};
+/** Close code of the client closed when the streams of all clients take too much memory. */
+const CLOSE_SUBSCRIBED = {
+  code: 1013,
+  reason: 'El servidor tiene demasiadas suscripciones abiertas. Vuelve a conectar.',
 };
 /** Close code of a client that sent too much while one of its reads was being made. */
 const CLOSE_FLOODED = {
@@ -198,6 +216,8 @@ class Connection implements ClientEvents {
   /** Closed by the server: nothing more is read, queued or answered. */
   shut = false;
   readonly subs = new Map<string, Subscription>();
+  /** What its streams take, as subscriptionBytes counts it. */
+  subscribedBytes = 0;
   private expiry: ReturnType<typeof setTimeout> | null = null;
   /** What was delivered to the socket and is not yet reported dequeued. */
   private queuedBytes = 0;
@@ -316,12 +336,32 @@ class Connection implements ClientEvents {
     this.recheck();
   }
 
+  /** Holds a stream, within the bounds of all clients' streams; false when that closed it. */
+  subscribe(key: string, sub: Subscription): boolean {
+    this.unsubscribe(key);
+    this.subs.set(key, sub);
+    const bytes = subscriptionBytes(key, sub.keys.length);
+    this.subscribedBytes += bytes;
+    this.hub.subscribedBytes += bytes;
+    return this.hub.subscriptionsWithinBounds(this);
+  }
+
+  /** Ends a stream, if it holds one at `key`. */
+  unsubscribe(key: string): void {
+    const sub = this.subs.get(key);
+    if (!sub) return;
+    sub.off();
+    this.subs.delete(key);
+    const bytes = subscriptionBytes(key, sub.keys.length);
+    this.subscribedBytes -= bytes;
+    this.hub.subscribedBytes -= bytes;
+  }
+
   /** Ends the streams the current sign-in may no longer read. */
   recheck(): void {
     for (const [path, sub] of this.subs) {
       if (!this.hub.rules.canRead(sub.keys, this.auth, (k) => this.hub.db.read(k))) {
-        sub.off();
-        this.subs.delete(path);
+        this.unsubscribe(path);
         this.reply({ t: 'cancel', p: path, n: sub.n, code: 'permission-denied' });
       }
     }
@@ -330,8 +370,7 @@ class Connection implements ClientEvents {
   /** Ends its streams and forgets what waits for it. */
   close(): void {
     if (this.expiry) clearTimeout(this.expiry);
-    for (const sub of this.subs.values()) sub.off();
-    this.subs.clear();
+    for (const key of [...this.subs.keys()]) this.unsubscribe(key);
     this.count(-this.queuedBytes);
     this.hub.largeReads.dropOwner(this);
     this.hub.heldBytes -= this.heldBytes;
@@ -357,6 +396,9 @@ export class SocketHub {
   heldBytes = 0;
   /** Connections resting after a heavy message, or waiting for their turn to send one. */
   resting = 0;
+  /** What the streams of all clients take, as subscriptionBytes counts it. */
+  subscribedBytes = 0;
+  private readonly maxSubscribedBytes: number;
   /** Until when a large message waits, after a costly one (performance.now() time). */
   private heavyUntil = 0;
   private messagesReceived = 0;
@@ -382,6 +424,7 @@ export class SocketHub {
     this.maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
     this.maxTotalQueuedBytes = options.maxTotalQueuedBytes ?? MAX_TOTAL_QUEUED_BYTES;
     this.maxSubscriptions = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
+    this.maxSubscribedBytes = options.maxSubscribedBytes ?? MAX_SUBSCRIBED_BYTES;
     this.derivedWrites = options.derivedWrites ?? (() => []);
     this.transport = transport;
     transport.attach((link) => this.accept(link));
@@ -426,6 +469,21 @@ export class SocketHub {
       let worst: Connection = conn;
       for (const other of this.connections) if (!other.shut && other.backlog > worst.backlog) worst = other;
       worst.end(CLOSE_BUSY);
+    }
+    return !conn.shut;
+  }
+
+  /**
+   * Past the bound of all clients' streams, closes those whose streams take the most until the rest
+   * fits; false when that closed `conn`.
+   */
+  subscriptionsWithinBounds(conn: Connection): boolean {
+    while (this.subscribedBytes > this.maxSubscribedBytes) {
+      let most: Connection = conn;
+      for (const other of this.connections)
+        if (!other.shut && other.subscribedBytes > most.subscribedBytes) most = other;
+      if (most.shut) break;
+      most.end(CLOSE_SUBSCRIBED);
     }
     return !conn.shut;
   }
@@ -610,7 +668,7 @@ export class SocketHub {
       else conn.send(sharedOf(event));
     });
     const key = keys.join('/');
-    conn.subs.set(key, { keys, n, off });
+    if (!conn.subscribe(key, { keys, n, off })) return;
     this.holdWhile(
       conn,
       made.then(
@@ -626,8 +684,8 @@ export class SocketHub {
           });
         },
         (error: unknown) => {
-          off();
-          if (conn.subs.get(key)?.off === off) conn.subs.delete(key);
+          if (conn.subs.get(key)?.off === off) conn.unsubscribe(key);
+          else off();
           if (error instanceof ReadAbandoned) return;
           console.error('Error en la conexión de datos:', error);
           conn.reply({ t: 'cancel', p: key, n, code: 'internal' });
@@ -684,8 +742,7 @@ export class SocketHub {
           return;
         }
         const key = keys.join('/');
-        conn.subs.get(key)?.off();
-        conn.subs.delete(key);
+        conn.unsubscribe(key);
         if (conn.subs.size >= this.maxSubscriptions) {
           conn.reply({ t: 'cancel', p: key, n, code: 'resource-exhausted' });
           return;
@@ -701,15 +758,13 @@ export class SocketHub {
           return;
         }
         const off = this.db.listen(keys, (event: NodeChanges) => conn.send(sharedOf(event)));
-        conn.subs.set(key, { keys, n, off });
+        if (!conn.subscribe(key, { keys, n, off })) return;
         conn.replyWith(head, this.storedText(keys));
         return;
       }
       case 'unsub': {
         if (typeof message.p !== 'string') return;
-        const key = message.p;
-        conn.subs.get(key)?.off();
-        conn.subs.delete(key);
+        conn.unsubscribe(message.p);
         return;
       }
       case 'get': {
