@@ -210,6 +210,8 @@ export class RealtimeDatabase {
   private nextIdleCheck = 0;
   private readonly observers = new Set<WriteObserver>();
   private writes = 0;
+  /** Deliveries of changes to listeners that writes have made, all told (one per listener and write). */
+  deliveries = 0;
   /** The split writes cached lists hold as they stored them (a route's positions): see normalizeLike. */
   readonly listSources: ListSources = new WeakMap();
   private readonly slicedReadBytes: number;
@@ -887,6 +889,7 @@ export class RealtimeDatabase {
     if (perNode.size === 0) return;
     const events: [TrieNode, NodeChanges][] = [];
     for (const [node, { changes: list, parts }] of perNode) {
+      this.deliveries += node.listeners.size;
       // Made now, once for every listener: the tree (and so these values) may change in place
       // before the commit.
       const text = `{"t":"d","p":${JSON.stringify(node.path)},"c":[${parts.join(',')}]}`;

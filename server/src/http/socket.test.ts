@@ -238,6 +238,45 @@ describe.each([
       for (const socket of many) await socket.next(answerTo(1), 20_000);
     });
 
+    it('lets the others go first while a client whose writes reach many streams rests', async () => {
+      const server = await openServer();
+      const listeners = await Promise.all([1, 2, 3].map(() => connect(server)));
+      listeners.forEach((listener, l) => {
+        for (let n = 1; n <= 1000; n++) listener.send({ t: 'sub', p: `bench/fan/m/l${l}s${n}`, n });
+      });
+      for (const listener of listeners) await listener.next((m) => m.t === 'v' && m.n === 1000);
+      const [writer, other] = [await connect(server), await connect(server)];
+      // Each write hands its change to all 3,000 streams below it.
+      for (let id = 1; id <= 3; id++) writer.send({ t: 'set', id, p: 'bench/fan/m', v: id });
+      await writer.next(answerTo(1));
+      expect((await other.request({ t: 'get', p: 'bench/nada' })).t).toBe('ok');
+      expect(writer.messages.some(answerTo(2))).toBe(false);
+      await writer.next(answerTo(3));
+      expect(writer.messages.flatMap((m) => (m.t === 'ok' ? [m.id] : []))).toEqual([1, 2, 3]);
+    });
+
+    it('refuses streams past the bound of one node, of all clients together', async () => {
+      const server = await openServer({ socket: { maxStreamsPerNode: 3 } });
+      const [one, two] = [await connect(server), await connect(server)];
+      for (let n = 1; n <= 2; n++) one.send({ t: 'sub', p: `bench/node/s${n}`, n });
+      two.send({ t: 'sub', p: 'bench/node', n: 3 });
+      await two.next((m) => m.t === 'v' && m.n === 3);
+      two.send({ t: 'sub', p: 'bench/node/s4', n: 4 });
+      expect(await two.next((m) => m.t === 'cancel')).toEqual({
+        t: 'cancel',
+        p: 'bench/node/s4',
+        n: 4,
+        code: 'resource-exhausted',
+      });
+      // Another node is not counted with it, and a stream that ends leaves room.
+      two.send({ t: 'sub', p: 'bench/other', n: 5 });
+      await two.next((m) => m.t === 'v' && m.n === 5);
+      one.send({ t: 'unsub', p: 'bench/node/s1' });
+      await one.request({ t: 'get', p: 'bench/nada' });
+      two.send({ t: 'sub', p: 'bench/node/s4', n: 6 });
+      expect(await two.next((m) => m.t === 'v' && m.n === 6)).toMatchObject({ p: 'bench/node/s4' });
+    });
+
     it('drops a client that stops reading (no answer to the heartbeat)', async () => {
       const server = await openServer({ socket: { heartbeatMs: 100 } });
       const reading = await connect(server);

@@ -25,7 +25,7 @@ import {
   type SlicedText,
 } from '../database/realtime.js';
 import { normalizeLike } from '../database/tree.js';
-import { joinSplit, type SplitPart } from './split_writes.js';
+import { PATH_LOOK_BYTES, joinSplit, namedPath, type SplitPart } from './split_writes.js';
 import type { RuleSet } from '../rules/rules.js';
 import { LARGE_READ_BYTES, LargeReads } from './large_reads.js';
 import {
@@ -58,6 +58,8 @@ export interface SocketOptions {
    * past it the client whose streams take the most is closed.
    */
   readonly maxSubscribedBytes?: number;
+  /** Streams in one node (a path's first two keys) from all clients together. */
+  readonly maxStreamsPerNode?: number;
   readonly heartbeatMs?: number;
   /** Per-message compression for clients that offer it (off: measured not to pay for this traffic). */
   readonly compress?: boolean;
@@ -82,6 +84,13 @@ const MAX_SUBSCRIPTIONS = 1000;
 const MAX_SUBSCRIBED_BYTES = 512 * 1024 * 1024;
 /** About what a stream takes in memory: its path twice (key and keys) and a node per key. */
 const subscriptionBytes = (key: string, depth: number): number => 1024 + 512 * depth + 2 * key.length;
+/**
+ * Streams in one node (a path's first two keys: a user, a challenge), from all clients together. A
+ * write hands each stream its change, some 4 µs of the main thread each: past this, one write
+ * would hold up everyone for longer than a live race may wait.
+ */
+const MAX_STREAMS_PER_NODE = 5000;
+const nodeOf = (keys: readonly string[]): string => keys.slice(0, 2).join('/');
 /** Large reads one connection may have waiting to be fetched. */
 const MAX_TICKETS = 16;
 const HEARTBEAT_MS = 30_000;
@@ -114,6 +123,13 @@ const HEAVY_MESSAGE_MS = 10;
 const HEAVY_MESSAGE_BYTES = 64 * 1024;
 /** The rest is this many times what the message took, times the connections resting then. */
 const REST_FACTOR = 3;
+/**
+ * A message whose write handed its change to this many streams or more rests its connection
+ * likewise, as long as that took (about DELIVERY_MS each): a client's own streams below a node it
+ * writes again and again would otherwise hold everyone up, however small its messages.
+ */
+const FAN_OUT_REST_MIN = 1000;
+const DELIVERY_MS = 0.005;
 /**
  * After a costly message, any client's next large one waits this many times as long: many clients'
  * first costly messages, sent together, leave room for everyone else's between them.
@@ -343,6 +359,8 @@ class Connection implements ClientEvents {
     const bytes = subscriptionBytes(key, sub.keys.length);
     this.subscribedBytes += bytes;
     this.hub.subscribedBytes += bytes;
+    const node = nodeOf(sub.keys);
+    this.hub.streamsInNode.set(node, (this.hub.streamsInNode.get(node) ?? 0) + 1);
     return this.hub.subscriptionsWithinBounds(this);
   }
 
@@ -355,6 +373,10 @@ class Connection implements ClientEvents {
     const bytes = subscriptionBytes(key, sub.keys.length);
     this.subscribedBytes -= bytes;
     this.hub.subscribedBytes -= bytes;
+    const node = nodeOf(sub.keys);
+    const left = this.hub.streamsInNode.get(node)! - 1;
+    if (left > 0) this.hub.streamsInNode.set(node, left);
+    else this.hub.streamsInNode.delete(node);
   }
 
   /** Ends the streams the current sign-in may no longer read. */
@@ -399,8 +421,13 @@ export class SocketHub {
   /** What the streams of all clients take, as subscriptionBytes counts it. */
   subscribedBytes = 0;
   private readonly maxSubscribedBytes: number;
+  /** Streams of all clients by node (see nodeOf). */
+  readonly streamsInNode = new Map<string, number>();
+  private readonly maxStreamsPerNode: number;
   /** Until when a large message waits, after a costly one (performance.now() time). */
   private heavyUntil = 0;
+  /** Until when a write to a node of many streams waits, after one that handed out many changes. */
+  private fanOutUntil = 0;
   private messagesReceived = 0;
   private readonly transport: SocketTransport;
   private readonly connections = new Set<Connection>();
@@ -425,6 +452,7 @@ export class SocketHub {
     this.maxTotalQueuedBytes = options.maxTotalQueuedBytes ?? MAX_TOTAL_QUEUED_BYTES;
     this.maxSubscriptions = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
     this.maxSubscribedBytes = options.maxSubscribedBytes ?? MAX_SUBSCRIBED_BYTES;
+    this.maxStreamsPerNode = options.maxStreamsPerNode ?? MAX_STREAMS_PER_NODE;
     this.derivedWrites = options.derivedWrites ?? (() => []);
     this.transport = transport;
     transport.attach((link) => this.accept(link));
@@ -549,9 +577,20 @@ export class SocketHub {
       else this.withinBounds(conn, 0);
       return;
     }
+    if (this.fanOutUntil > 0 && this.mayFanOut(data)) {
+      const now = performance.now();
+      if (now < this.fanOutUntil) {
+        // Another client's write just went to many streams: this one waits its turn.
+        this.rest(conn, this.fanOutUntil - now);
+        this.receive(conn, data, isBinary, split);
+        return;
+      }
+    }
+    const delivered = this.db.deliveries;
     if (data.length < HEAVY_MESSAGE_BYTES) {
       this.messagesReceived++;
       this.take(conn, data, isBinary, split);
+      this.restAfterFanOut(conn, this.db.deliveries - delivered);
       return;
     }
     const started = performance.now();
@@ -567,7 +606,27 @@ export class SocketHub {
     if (took > HEAVY_MESSAGE_MS) {
       this.heavyUntil = performance.now() + took * LANE_FACTOR;
       if (!conn.shut) this.rest(conn, took * REST_FACTOR * (this.resting + 1));
-    }
+    } else this.restAfterFanOut(conn, this.db.deliveries - delivered);
+  }
+
+  /**
+   * Rests a connection whose message handed a change to many streams, for as long as that takes;
+   * and any client's next write to a node of many streams waits a while.
+   */
+  private restAfterFanOut(conn: Connection, deliveries: number): void {
+    if (deliveries < FAN_OUT_REST_MIN) return;
+    const took = deliveries * DELIVERY_MS;
+    this.fanOutUntil = performance.now() + took * LANE_FACTOR;
+    if (!conn.shut && !conn.resting) this.rest(conn, took * REST_FACTOR * (this.resting + 1));
+  }
+
+  /** Whether a message may be a write to a node of many streams, told without parsing it. */
+  private mayFanOut(data: Buffer): boolean {
+    const path = namedPath(data);
+    // A path further in than the look goes (an odd message) counts as one.
+    if (path === null) return data.length > PATH_LOOK_BYTES;
+    const keys = path.split('/').filter((k) => k !== '');
+    return (this.streamsInNode.get(nodeOf(keys)) ?? 0) >= FAN_OUT_REST_MIN;
   }
 
   /** Lets a connection's next messages wait for `ms`, so the others go first. */
@@ -743,7 +802,10 @@ export class SocketHub {
         }
         const key = keys.join('/');
         conn.unsubscribe(key);
-        if (conn.subs.size >= this.maxSubscriptions) {
+        if (
+          conn.subs.size >= this.maxSubscriptions ||
+          (this.streamsInNode.get(nodeOf(keys)) ?? 0) >= this.maxStreamsPerNode
+        ) {
           conn.reply({ t: 'cancel', p: key, n, code: 'resource-exhausted' });
           return;
         }

@@ -35,7 +35,7 @@ const CHARS_KEPT = 1024 * 1024;
 const GATEWAY_CHARS_KEPT = 64 * 1024 * 1024;
 /** Where a message's path is looked for without parsing it: its field, near the start. */
 const PATH_FIELD = Buffer.from('"p":"');
-const PATH_LOOK_BYTES = 1024;
+export const PATH_LOOK_BYTES = 1024;
 
 type Place = readonly string[];
 type IndexEntry = [
@@ -357,7 +357,7 @@ function outline(text: string, i: number, depth: number): Outline {
 }
 
 /** The path a message names, as it stands in its text; null when not found at once (then it is parsed). */
-function namedPath(data: Buffer): string | null {
+export function namedPath(data: Buffer): string | null {
   const at = data.subarray(0, PATH_LOOK_BYTES).indexOf(PATH_FIELD);
   if (at < 0) return null;
   const start = at + PATH_FIELD.length;
