@@ -577,9 +577,10 @@ export class SocketHub {
       else this.withinBounds(conn, 0);
       return;
     }
-    if (this.fanOutUntil > 0 && this.mayFanOut(data)) {
+    if (this.fanOutUntil > 0) {
       const now = performance.now();
-      if (now < this.fanOutUntil) {
+      if (now >= this.fanOutUntil) this.fanOutUntil = 0;
+      else if (this.mayFanOut(data)) {
         // Another client's write just went to many streams: this one waits its turn.
         this.rest(conn, this.fanOutUntil - now);
         this.receive(conn, data, isBinary, split);
