@@ -65,6 +65,8 @@ async function storeLarge(socket: RawSocket, count: number): Promise<void> {
 }
 
 const answerTo = (id: number) => (m: ServerMessage) => (m.t === 'ok' || m.t === 'err') && m.id === id;
+/** A stream refused for a bound. */
+const refused = (p: string, n: number) => ({ t: 'cancel', p, n, code: 'resource-exhausted' });
 
 // The same promises with the sockets in the database process and in socket gateways (built first).
 describe.each([
@@ -255,28 +257,6 @@ describe.each([
       expect(writer.messages.flatMap((m) => (m.t === 'ok' ? [m.id] : []))).toEqual([1, 2, 3]);
     });
 
-    it('refuses streams past the bound of one node, of all clients together', async () => {
-      const server = await openServer({ socket: { maxStreamsPerNode: 3 } });
-      const [one, two] = [await connect(server), await connect(server)];
-      for (let n = 1; n <= 2; n++) one.send({ t: 'sub', p: `bench/node/s${n}`, n });
-      two.send({ t: 'sub', p: 'bench/node', n: 3 });
-      await two.next((m) => m.t === 'v' && m.n === 3);
-      two.send({ t: 'sub', p: 'bench/node/s4', n: 4 });
-      expect(await two.next((m) => m.t === 'cancel')).toEqual({
-        t: 'cancel',
-        p: 'bench/node/s4',
-        n: 4,
-        code: 'resource-exhausted',
-      });
-      // Another node is not counted with it, and a stream that ends leaves room.
-      two.send({ t: 'sub', p: 'bench/other', n: 5 });
-      await two.next((m) => m.t === 'v' && m.n === 5);
-      one.send({ t: 'unsub', p: 'bench/node/s1' });
-      await one.request({ t: 'get', p: 'bench/nada' });
-      two.send({ t: 'sub', p: 'bench/node/s4', n: 6 });
-      expect(await two.next((m) => m.t === 'v' && m.n === 6)).toMatchObject({ p: 'bench/node/s4' });
-    });
-
     it('drops a client that stops reading (no answer to the heartbeat)', async () => {
       const server = await openServer({ socket: { heartbeatMs: 100 } });
       const reading = await connect(server);
@@ -422,16 +402,28 @@ describe.each([
       const server = await openServer();
       const socket = await connect(server);
       for (let n = 1; n <= 1001; n++) socket.send({ t: 'sub', p: `bench/s${n}`, n });
-      expect(await socket.next((m) => m.t === 'cancel')).toEqual({
-        t: 'cancel',
-        p: 'bench/s1001',
-        n: 1001,
-        code: 'resource-exhausted',
-      });
+      expect(await socket.next((m) => m.t === 'cancel')).toEqual(refused('bench/s1001', 1001));
       // Following a path again replaces its stream instead of adding one.
       socket.send({ t: 'sub', p: 'bench/s1', n: 2000 });
       expect(await socket.next((m) => m.t === 'v' && m.n === 2000)).toMatchObject({ p: 'bench/s1' });
       expect(socket.messages.filter((m) => m.t === 'cancel')).toHaveLength(1);
+    });
+
+    it('refuses streams past the bound of one node, of all clients together', async () => {
+      const server = await openServer({ socket: { maxStreamsPerNode: 3 } });
+      const [one, two] = [await connect(server), await connect(server)];
+      for (let n = 1; n <= 2; n++) one.send({ t: 'sub', p: `bench/node/s${n}`, n });
+      two.send({ t: 'sub', p: 'bench/node', n: 3 });
+      await two.next((m) => m.t === 'v' && m.n === 3);
+      two.send({ t: 'sub', p: 'bench/node/s4', n: 4 });
+      expect(await two.next((m) => m.t === 'cancel')).toEqual(refused('bench/node/s4', 4));
+      // Another node is not counted with it, and a stream that ends leaves room.
+      two.send({ t: 'sub', p: 'bench/other', n: 5 });
+      await two.next((m) => m.t === 'v' && m.n === 5);
+      one.send({ t: 'unsub', p: 'bench/node/s1' });
+      await one.request({ t: 'get', p: 'bench/nada' });
+      two.send({ t: 'sub', p: 'bench/node/s4', n: 6 });
+      expect(await two.next((m) => m.t === 'v' && m.n === 6)).toMatchObject({ p: 'bench/node/s4' });
     });
 
     it('closes the client whose streams take the most when all together pass the server-wide bound', async () => {
