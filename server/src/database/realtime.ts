@@ -874,12 +874,14 @@ export class RealtimeDatabase {
         if (depth === change.keys.length) break;
         node = node.children.get(change.keys[depth]);
       }
-      // Listeners below the changed path see their part of the new value as a whole.
-      if (node && depth === change.keys.length) {
+      // Listeners below the changed path see their part of the new value as a whole. Below what was
+      // a primitive they had nothing: only the parts the new value holds are news to them.
+      if (node && depth === change.keys.length && !(change.bare && !isObject(change.value))) {
         const below = (n: TrieNode, rel: string[]): void => {
           for (const [key, child] of n.children) {
             const keys = [...rel, key];
-            add(child, ['', getIn(change.value, keys)], null);
+            const part = getIn(change.value, keys);
+            if (part !== null || !change.bare) add(child, ['', part], null);
             below(child, keys);
           }
         };

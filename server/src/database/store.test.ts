@@ -426,6 +426,21 @@ describe('tree rows on disk', () => {
     expect(heard).toEqual([[['', { d: 2 }]], [['', null]]]);
     await store.close();
   });
+
+  it('tells a listener below a primitive nothing while it stays one', async () => {
+    const store = new SqliteStore(freshFile());
+    const db = new RealtimeDatabase(store);
+    db.write([{ keys: ['u', 'age'], value: 30 }]);
+    const heard: Record<string, unknown[]> = { x: [], y: [] };
+    for (const key of ['x', 'y'] as const)
+      db.listen(['u', 'age', key], (event) => heard[key].push(event.changes));
+    for (const value of [31, normalizeValue({ x: 5 }), 32, 33, null])
+      db.write([{ keys: ['u', 'age'], value }]);
+    await db.committed();
+    // Nothing while a number replaces a number; x hears the object's part, and both hear it replaced.
+    expect(heard).toEqual({ x: [[['', 5]], [['', null]]], y: [[['', null]]] });
+    await store.close();
+  });
 });
 
 describe('diff', () => {
