@@ -26,6 +26,50 @@ export function sendCallableError(
   return reply.code(httpStatus).send(body);
 }
 
+/**
+ * How often one account's calls may start: a user's actions (a purchase, a join, a start) are far
+ * fewer, and an account that kept hundreds of calls going at once held up everyone's requests.
+ */
+const CALLS_PER_SECOND = 20;
+/** Calls an account may start at once before the rate applies. */
+const CALLS_AT_ONCE = 32;
+/** A call that would wait longer than this for its turn is refused instead, after TARPIT_MS. */
+const MAX_CALL_WAIT_MS = 3000;
+/** A refused call is answered after this, so that an account sending again at once does not spin. */
+const TARPIT_MS = 1000;
+
+/**
+ * When each account's calls may start: each call moves the account's next start on by one interval,
+ * and an account that called nothing for a while may make CALLS_AT_ONCE at once.
+ */
+export class CallBudget {
+  private readonly next = new Map<string, number>();
+
+  constructor(
+    private readonly perSecond = CALLS_PER_SECOND,
+    private readonly atOnce = CALLS_AT_ONCE,
+    private readonly maxWaitMs = MAX_CALL_WAIT_MS,
+    private readonly now = () => performance.now(),
+  ) {}
+
+  /** Milliseconds the account's call waits for its turn; null when it would wait too long. */
+  turn(key: string): number | null {
+    const now = this.now();
+    const interval = 1000 / this.perSecond;
+    // As far back as an account's next start may lie: that many calls start at once.
+    const credit = now - (this.atOnce - 1) * interval;
+    const start = Math.max(this.next.get(key) ?? credit, credit);
+    if (start - now > this.maxWaitMs) return null;
+    this.next.set(key, start + interval);
+    if (this.next.size > 100_000) {
+      for (const [other, at] of this.next) if (at <= credit) this.next.delete(other);
+    }
+    return Math.max(0, start - now);
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export interface FunctionsDeps {
   readonly handlers: Readonly<Record<string, CallableHandler>>;
   readonly accounts: AccountsService;
@@ -35,9 +79,11 @@ export interface FunctionsDeps {
   readonly log: (message: string, error: unknown) => void;
   /** Lower-case administrator addresses handed to the functions. */
   readonly adminEmails?: readonly string[];
+  readonly budget?: CallBudget;
 }
 
 export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionsDeps): void {
+  const budget = deps.budget ?? new CallBudget();
   app.post<{ Params: { name: string } }>(`${API_PATHS.functions}:name`, async (req, reply) => {
     const { name } = req.params;
     if (!Object.hasOwn(deps.handlers, name)) {
@@ -51,6 +97,18 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionsDeps
     const verified = token === null ? null : deps.accounts.verifyIdToken(token);
     if (token !== null && verified === null) {
       return sendCallableError(reply, 'unauthenticated', 'La sesión no es válida. Vuelve a iniciar sesión.');
+    }
+    if (verified) {
+      const wait = budget.turn(verified.uid);
+      if (wait === null) {
+        await pause(TARPIT_MS);
+        return sendCallableError(
+          reply,
+          'resource-exhausted',
+          'Demasiadas solicitudes seguidas. Espera un momento e inténtalo de nuevo.',
+        );
+      }
+      if (wait > 0) await pause(wait);
     }
     try {
       const result = await deps.handlers[name]((body as { data: unknown }).data ?? null, {
