@@ -356,11 +356,7 @@ class Connection implements ClientEvents {
   subscribe(key: string, sub: Subscription): boolean {
     this.unsubscribe(key);
     this.subs.set(key, sub);
-    const bytes = subscriptionBytes(key, sub.keys.length);
-    this.subscribedBytes += bytes;
-    this.hub.subscribedBytes += bytes;
-    const node = nodeOf(sub.keys);
-    this.hub.streamsInNode.set(node, (this.hub.streamsInNode.get(node) ?? 0) + 1);
+    this.tally(key, sub, 1);
     return this.hub.subscriptionsWithinBounds(this);
   }
 
@@ -370,12 +366,17 @@ class Connection implements ClientEvents {
     if (!sub) return;
     sub.off();
     this.subs.delete(key);
-    const bytes = subscriptionBytes(key, sub.keys.length);
-    this.subscribedBytes -= bytes;
-    this.hub.subscribedBytes -= bytes;
+    this.tally(key, sub, -1);
+  }
+
+  /** Counts a stream taken (1) or ended (-1): its bytes here and in all, and its node's streams. */
+  private tally(key: string, sub: Subscription, by: 1 | -1): void {
+    const bytes = by * subscriptionBytes(key, sub.keys.length);
+    this.subscribedBytes += bytes;
+    this.hub.subscribedBytes += bytes;
     const node = nodeOf(sub.keys);
-    const left = this.hub.streamsInNode.get(node)! - 1;
-    if (left > 0) this.hub.streamsInNode.set(node, left);
+    const streams = (this.hub.streamsInNode.get(node) ?? 0) + by;
+    if (streams > 0) this.hub.streamsInNode.set(node, streams);
     else this.hub.streamsInNode.delete(node);
   }
 
@@ -493,10 +494,28 @@ export class SocketHub {
   withinBounds(conn: Connection, added: number): boolean {
     const queued = conn.socketBacklog;
     if (queued > 2 * this.maxQueuedBytes && queued > added) conn.end(CLOSE_BEHIND);
-    while (!conn.shut && this.backlog > this.maxTotalQueuedBytes) {
-      let worst: Connection = conn;
-      for (const other of this.connections) if (!other.shut && other.backlog > worst.backlog) worst = other;
-      worst.end(CLOSE_BUSY);
+    return this.closeLargest(
+      conn,
+      () => this.backlog > this.maxTotalQueuedBytes,
+      (c) => c.backlog,
+      CLOSE_BUSY,
+    );
+  }
+
+  /**
+   * While all clients together hold too much, closes the one that holds the most by `held` (`conn`
+   * unless another holds more); false when that closed `conn`.
+   */
+  private closeLargest(
+    conn: Connection,
+    over: () => boolean,
+    held: (c: Connection) => number,
+    close: { code: number; reason: string },
+  ): boolean {
+    while (!conn.shut && over()) {
+      let most: Connection = conn;
+      for (const other of this.connections) if (!other.shut && held(other) > held(most)) most = other;
+      most.end(close);
     }
     return !conn.shut;
   }
@@ -506,14 +525,12 @@ export class SocketHub {
    * fits; false when that closed `conn`.
    */
   subscriptionsWithinBounds(conn: Connection): boolean {
-    while (this.subscribedBytes > this.maxSubscribedBytes) {
-      let most: Connection = conn;
-      for (const other of this.connections)
-        if (!other.shut && other.subscribedBytes > most.subscribedBytes) most = other;
-      if (most.shut) break;
-      most.end(CLOSE_SUBSCRIBED);
-    }
-    return !conn.shut;
+    return this.closeLargest(
+      conn,
+      () => this.subscribedBytes > this.maxSubscribedBytes,
+      (c) => c.subscribedBytes,
+      CLOSE_SUBSCRIBED,
+    );
   }
 
   /**
@@ -580,12 +597,9 @@ export class SocketHub {
     if (this.fanOutUntil > 0) {
       const now = performance.now();
       if (now >= this.fanOutUntil) this.fanOutUntil = 0;
-      else if (this.mayFanOut(data)) {
-        // Another client's write just went to many streams: this one waits its turn.
-        this.rest(conn, this.fanOutUntil - now);
-        this.receive(conn, data, isBinary, split);
-        return;
-      }
+      // Another client's write just went to many streams: this one waits its turn.
+      else if (this.mayFanOut(data))
+        return this.waitTurn(conn, this.fanOutUntil - now, data, isBinary, split);
     }
     const delivered = this.db.deliveries;
     if (data.length < HEAVY_MESSAGE_BYTES) {
@@ -595,19 +609,29 @@ export class SocketHub {
       return;
     }
     const started = performance.now();
-    if (started < this.heavyUntil) {
-      // Another client's costly message went just before: this one waits its turn.
-      this.rest(conn, this.heavyUntil - started);
-      this.receive(conn, data, isBinary, split);
-      return;
-    }
+    // Another client's costly message went just before: this one waits its turn.
+    if (started < this.heavyUntil)
+      return this.waitTurn(conn, this.heavyUntil - started, data, isBinary, split);
     this.messagesReceived++;
     this.take(conn, data, isBinary, split);
     const took = performance.now() - started;
-    if (took > HEAVY_MESSAGE_MS) {
-      this.heavyUntil = performance.now() + took * LANE_FACTOR;
-      if (!conn.shut) this.rest(conn, took * REST_FACTOR * (this.resting + 1));
-    } else this.restAfterFanOut(conn, this.db.deliveries - delivered);
+    if (took > HEAVY_MESSAGE_MS) this.heavyUntil = this.restAfter(conn, took);
+    else this.restAfterFanOut(conn, this.db.deliveries - delivered);
+  }
+
+  /** Holds a message that waits its turn for `ms`, with the connection's next ones. */
+  private waitTurn(conn: Connection, ms: number, data: Buffer, isBinary: boolean, split: boolean): void {
+    this.rest(conn, ms);
+    this.receive(conn, data, isBinary, split);
+  }
+
+  /**
+   * Rests a connection after a message that took `took` ms of the main thread (or will, handing out
+   * its changes); returns until when the next such message of anyone waits.
+   */
+  private restAfter(conn: Connection, took: number): number {
+    if (!conn.shut && !conn.resting) this.rest(conn, took * REST_FACTOR * (this.resting + 1));
+    return performance.now() + took * LANE_FACTOR;
   }
 
   /**
@@ -615,10 +639,7 @@ export class SocketHub {
    * and any client's next write to a node of many streams waits a while.
    */
   private restAfterFanOut(conn: Connection, deliveries: number): void {
-    if (deliveries < FAN_OUT_REST_MIN) return;
-    const took = deliveries * DELIVERY_MS;
-    this.fanOutUntil = performance.now() + took * LANE_FACTOR;
-    if (!conn.shut && !conn.resting) this.rest(conn, took * REST_FACTOR * (this.resting + 1));
+    if (deliveries >= FAN_OUT_REST_MIN) this.fanOutUntil = this.restAfter(conn, deliveries * DELIVERY_MS);
   }
 
   /** Whether a message may be a write to a node of many streams, told without parsing it. */
