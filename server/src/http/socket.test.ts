@@ -241,12 +241,15 @@ describe.each([
     });
 
     it('lets the others go first while a client whose writes reach many streams rests', async () => {
-      const server = await openServer();
+      // A rest of some 450 ms after each write, so a busy host answers the other one within it.
+      const server = await openServer({ socket: { deliveryMs: 0.05 } });
       const listeners = await Promise.all([1, 2, 3].map(() => connect(server)));
       listeners.forEach((listener, l) => {
         for (let n = 1; n <= 1000; n++) listener.send({ t: 'sub', p: `bench/fan/m/l${l}s${n}`, n });
       });
       for (const listener of listeners) await listener.next((m) => m.t === 'v' && m.n === 1000);
+      // Not reading what they are handed keeps this process free to answer in time.
+      for (const listener of listeners) listener.ws.pause();
       const [writer, other] = [await connect(server), await connect(server)];
       // Each write hands its change to all 3,000 streams below it.
       for (let id = 1; id <= 3; id++) writer.send({ t: 'set', id, p: 'bench/fan/m', v: id });

@@ -60,6 +60,8 @@ export interface SocketOptions {
   readonly maxSubscribedBytes?: number;
   /** Streams in one node (a path's first two keys) from all clients together. */
   readonly maxStreamsPerNode?: number;
+  /** What handing one change to one stream is counted to take, for the rest after a wide write. */
+  readonly deliveryMs?: number;
   readonly heartbeatMs?: number;
   /** Per-message compression for clients that offer it (off: measured not to pay for this traffic). */
   readonly compress?: boolean;
@@ -425,6 +427,7 @@ export class SocketHub {
   /** Streams of all clients by node (see nodeOf). */
   readonly streamsInNode = new Map<string, number>();
   private readonly maxStreamsPerNode: number;
+  private readonly deliveryMs: number;
   /** Until when a large message waits, after a costly one (performance.now() time). */
   private heavyUntil = 0;
   /** Until when a write to a node of many streams waits, after one that handed out many changes. */
@@ -454,6 +457,7 @@ export class SocketHub {
     this.maxSubscriptions = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
     this.maxSubscribedBytes = options.maxSubscribedBytes ?? MAX_SUBSCRIBED_BYTES;
     this.maxStreamsPerNode = options.maxStreamsPerNode ?? MAX_STREAMS_PER_NODE;
+    this.deliveryMs = options.deliveryMs ?? DELIVERY_MS;
     this.derivedWrites = options.derivedWrites ?? (() => []);
     this.transport = transport;
     transport.attach((link) => this.accept(link));
@@ -639,7 +643,7 @@ export class SocketHub {
    * and any client's next write to a node of many streams waits a while.
    */
   private restAfterFanOut(conn: Connection, deliveries: number): void {
-    if (deliveries >= FAN_OUT_REST_MIN) this.fanOutUntil = this.restAfter(conn, deliveries * DELIVERY_MS);
+    if (deliveries >= FAN_OUT_REST_MIN) this.fanOutUntil = this.restAfter(conn, deliveries * this.deliveryMs);
   }
 
   /** Whether a message may be a write to a node of many streams, told without parsing it. */
