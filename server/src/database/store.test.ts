@@ -181,6 +181,30 @@ describe('tree rows on disk', () => {
     await reopened.close();
   });
 
+  it('commits nothing after a commit that failed, and fails whoever waits for either', async () => {
+    const file = freshFile();
+    const fatal: unknown[] = [];
+    const store = new SqliteStore(file, { onFatal: (error) => fatal.push(error) });
+    // A disk that refuses one row stands for a commit that fails.
+    store.db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON nodes WHEN NEW.path = 'bad' BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
+    store.stageChange(['bad'], '1');
+    const first = store.committed();
+    // Sent while the first is on its way, so both wait at the committing thread.
+    await new Promise((resolve) => setImmediate(resolve));
+    store.stageChange(['good'], '2');
+    const second = store.committed();
+    await expect(first).rejects.toThrow(/no/);
+    await expect(second).rejects.toThrow();
+    expect(fatal).toHaveLength(1);
+    // The second batch builds on the first: had it committed, 'good' would stand without 'bad'.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const reader = new SqliteStore(file);
+    expect(reader.db.prepare('SELECT path FROM nodes').all()).toEqual([]);
+    await reader.close();
+  });
+
   it('reads a large node back exactly from disk after a restart', async () => {
     const file = freshFile();
     const store = new SqliteStore(file);

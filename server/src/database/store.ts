@@ -57,17 +57,24 @@ const commit = db.transaction((rows) => {
     else if (path !== '') deleteAt.run(path);
   }
 });
+// A batch sent behind one that failed builds on what is not on disk: it is refused too.
+let failed = null;
 parentPort.on('message', (message) => {
   if (message.type === 'close') {
     db.close();
     parentPort.postMessage({ type: 'closed' });
     return;
   }
+  if (failed !== null) {
+    parentPort.postMessage({ type: 'failed', id: message.id, error: failed });
+    return;
+  }
   try {
     commit(message.rows);
     parentPort.postMessage({ type: 'committed', id: message.id });
   } catch (error) {
-    parentPort.postMessage({ type: 'failed', id: message.id, error: String(error && error.stack || error) });
+    failed = String(error && error.stack || error);
+    parentPort.postMessage({ type: 'failed', id: message.id, error: failed });
     return;
   }
   // Asked by the checkpoint thread once the log is past its bound: the few pages it has not
@@ -119,6 +126,12 @@ parentPort.on('message', () => {
 });
 `;
 
+/**
+ * Batches on their way to the committing thread at once: with a second one waiting there, the
+ * thread goes on to it as soon as a commit ends, instead of idling until this thread, busy with
+ * its clients, has heard of the end and sent the next.
+ */
+const MAX_IN_FLIGHT = 2;
 /** How often the checkpoint thread copies the log into the file. */
 const CHECKPOINT_INTERVAL_MS = 100;
 /** Log pages (of 4 KiB) past which the log starts over: about 64 MiB. */
@@ -424,7 +437,8 @@ export class SqliteStore {
     readonly restart: Int32Array;
   };
   private staging: Batch;
-  private inFlight: Batch | null = null;
+  /** Batches handed to the committing thread, oldest first: the next one waits there while one commits. */
+  private readonly inFlight: Batch[] = [];
   private nextBatchId = 1;
   private scheduled = false;
   private closing: Promise<void> | null = null;
@@ -661,7 +675,7 @@ export class SqliteStore {
 
   /** Rows staged or on their way to disk and not yet known to be committed, oldest first. */
   *uncommitted(): Generator<StagedRow> {
-    if (this.inFlight) yield* this.inFlight.rows;
+    for (const batch of this.inFlight) yield* batch.rows;
     yield* this.staging.rows;
   }
 
@@ -763,7 +777,7 @@ export class SqliteStore {
       for (let i = 1; i < keys.length; i++) ancestors.push(keys.slice(0, i).join('/'));
     }
     this.staging.rows.push([path, text, ancestors, bare]);
-    if (!this.inFlight && !this.scheduled) {
+    if (this.inFlight.length < MAX_IN_FLIGHT && !this.scheduled) {
       this.scheduled = true;
       setImmediate(() => {
         this.scheduled = false;
@@ -775,7 +789,7 @@ export class SqliteStore {
   /** The batch that whatever happens next must wait for: the gathering one, else the one on its way. */
   private tail(): Batch | null {
     if (this.staging.rows.length > 0) return this.staging;
-    return this.inFlight;
+    return this.inFlight.at(-1) ?? null;
   }
 
   /** Resolves once everything staged so far is on disk. */
@@ -800,26 +814,26 @@ export class SqliteStore {
     return this.tail() !== null;
   }
 
-  /** Hands the gathered batch to the worker, unless one is already on its way. */
+  /** Hands the gathered batch to the worker, unless enough are already on their way. */
   private send(): void {
-    if (this.inFlight || this.staging.rows.length === 0) return;
+    if (this.inFlight.length >= MAX_IN_FLIGHT || this.staging.rows.length === 0) return;
     const batch = this.staging;
     this.staging = this.newBatch();
-    this.inFlight = batch;
+    this.inFlight.push(batch);
     this.worker.ref();
     this.worker.postMessage({ type: 'commit', id: batch.id, rows: batch.rows });
   }
 
   private answered(message: { type: string; id?: number; error?: string }): void {
     if (message.type === 'closed') return;
-    const batch = this.inFlight;
+    const batch = this.inFlight[0];
     if (!batch || batch.id !== message.id) return;
     if (message.type === 'failed') {
       this.fail(new Error(message.error));
       return;
     }
-    this.inFlight = null;
-    this.worker.unref();
+    this.inFlight.shift();
+    if (this.inFlight.length === 0) this.worker.unref();
     for (const fn of batch.after) {
       try {
         fn();
@@ -832,7 +846,7 @@ export class SqliteStore {
   }
 
   private fail(error: unknown): void {
-    for (const batch of [this.inFlight, this.staging]) for (const w of batch?.waiters ?? []) w.reject(error);
+    for (const batch of [...this.inFlight, this.staging]) for (const w of batch.waiters) w.reject(error);
     this.onFatal(error);
   }
 
