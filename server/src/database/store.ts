@@ -786,7 +786,7 @@ export class SqliteStore {
     }
   }
 
-  /** The batch that whatever happens next must wait for: the gathering one, else the one on its way. */
+  /** The batch that whatever happens next must wait for: the gathering one, else the last on its way. */
   private tail(): Batch | null {
     if (this.staging.rows.length > 0) return this.staging;
     return this.inFlight.at(-1) ?? null;

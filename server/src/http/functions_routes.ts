@@ -37,6 +37,8 @@ const CALLS_AT_ONCE = 32;
 const MAX_CALL_WAIT_MS = 3000;
 /** A refused call is answered after this, so that an account sending again at once does not spin. */
 const TARPIT_MS = 1000;
+/** Accounts a budget remembers before it forgets those that called nothing for a while. */
+const PRUNE_AT = 100_000;
 
 /**
  * When each account's calls may start: each call moves the account's next start on by one interval,
@@ -44,6 +46,8 @@ const TARPIT_MS = 1000;
  */
 export class CallBudget {
   private readonly next = new Map<string, number>();
+  /** Accounts past which the idle ones are forgotten; raised while most are busy, so each pass pays. */
+  private pruneAt = PRUNE_AT;
 
   constructor(
     private readonly perSecond = CALLS_PER_SECOND,
@@ -61,8 +65,9 @@ export class CallBudget {
     const start = Math.max(this.next.get(key) ?? credit, credit);
     if (start - now > this.maxWaitMs) return null;
     this.next.set(key, start + interval);
-    if (this.next.size > 100_000) {
+    if (this.next.size > this.pruneAt) {
       for (const [other, at] of this.next) if (at <= credit) this.next.delete(other);
+      this.pruneAt = Math.max(PRUNE_AT, 2 * this.next.size);
     }
     return Math.max(0, start - now);
   }
