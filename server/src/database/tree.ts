@@ -141,6 +141,12 @@ export function diffInto(before: JsonValue, after: JsonValue, keys: Keys, out: C
     );
     return;
   }
+  const noted = listDiffs.get(after);
+  if (noted !== undefined && noted.before === before) {
+    listDiffs.delete(after);
+    diffList(before, after, noted.oldLength, noted.length, keys, out, noted.changed);
+    return;
+  }
   const length = listLength(after);
   const oldLength = length >= 0 ? listLength(before) : -1;
   if (oldLength >= 0) {
@@ -168,6 +174,7 @@ export function diffInto(before: JsonValue, after: JsonValue, keys: Keys, out: C
   }
 }
 
+/** The diff of two lists; only the positions in `candidates` may differ below the shorter length, when given. */
 function diffList(
   before: JsonObject,
   after: JsonObject,
@@ -175,23 +182,23 @@ function diffList(
   length: number,
   keys: Keys,
   out: Change[],
+  candidates?: readonly number[],
 ): void {
   const common = Math.min(oldLength, length);
-  const same = new Uint8Array(common);
-  let kept = 0;
-  for (let i = 0; i < common; i++) {
-    if (deepEqual(before[i], after[i])) {
-      same[i] = 1;
-      kept++;
-    }
+  const differing: number[] = [];
+  if (candidates) {
+    for (const i of candidates) if (i < common && !deepEqual(before[i], after[i])) differing.push(i);
+  } else {
+    for (let i = 0; i < common; i++) if (!deepEqual(before[i], after[i])) differing.push(i);
   }
-  const changed = common - kept + Math.abs(length - oldLength);
+  const kept = common - differing.length;
+  const changed = differing.length + Math.abs(length - oldLength);
   if (changed === 0) return;
   if (changed > kept) {
     out.push({ keys, value: after });
     return;
   }
-  for (let i = 0; i < common; i++) if (!same[i]) diffInto(before[i], after[i], [...keys, String(i)], out);
+  for (const i of differing) diffInto(before[i], after[i], [...keys, String(i)], out);
   for (let i = common; i < length; i++) out.push({ keys: [...keys, String(i)], value: after[i] });
   for (let i = common; i < oldLength; i++) out.push({ keys: [...keys, String(i)], value: null });
 }
@@ -227,6 +234,9 @@ export class SplitValue {
     readonly base: number,
     readonly same: readonly number[],
   ) {}
+
+  /** Set once normalized: the length of the list it stores as, or -1 (not a list 0 to n-1, or none). */
+  storedLength = -1;
 }
 
 /** Written objects that hold a SplitValue as a child. */
@@ -236,6 +246,8 @@ export const splitHolders = new WeakSet<object>();
 export interface ListSource {
   readonly owner: number;
   readonly seq: number;
+  /** The stored list's length (keys 0 to n-1), or -1: what that write's SplitValue stored as. */
+  readonly length: number;
 }
 
 /** Sources of stored lists; whoever changes a list in place drops its source. */
@@ -338,9 +350,13 @@ function normalizeSplit(
     const text = keys
       ? `{${keys.map((key, i) => `${JSON.stringify(key)}:${texts[i]}`).join(',')}}`
       : `[${texts.join(',')}]`;
-    return normalizeLike(JSON.parse(text), like, depth);
+    return storedAs(value, normalizeLike(JSON.parse(text), like, depth));
   }
   if (depth > MAX_DEPTH) throw new InvalidValueError('El valor es demasiado profundo.');
+  if (keys === null && source.length >= 0) {
+    const list = overStoredList(value, stored, source.length, depth);
+    if (list !== undefined) return list;
+  }
   const out = new Rebuilt(stored);
   const ranges = value.same;
   let range = 0;
@@ -358,7 +374,67 @@ function normalizeSplit(
     }
     out.add(key, normalized, old);
   }
-  return out.result();
+  return storedAs(value, out.result());
+}
+
+/** The normalized form of a SplitValue, its list length noted for the next write to build on. */
+function storedAs(value: SplitValue, normalized: JsonValue): JsonValue {
+  value.storedLength = value.keys === null && isObject(normalized) ? listLength(normalized) : -1;
+  return normalized;
+}
+
+/** How a list made by overStoredList differs from the stored one it was made from. */
+interface ListDiff {
+  readonly before: JsonObject;
+  readonly oldLength: number;
+  readonly length: number;
+  /** The positions that may differ below the shorter length, rising. */
+  readonly changed: readonly number[];
+}
+
+const listDiffs = new WeakMap<JsonObject, ListDiff>();
+
+/**
+ * normalizeSplit of a JSON array over the stored list (0 to `length`-1) its alike elements hold: the
+ * stored list is copied in one piece and only the other elements are parsed, so a route that grew by
+ * a few positions costs those few, and diffInto looks only at them. Undefined when an element stores
+ * as nothing, which leaves a gap in the list (the element by element way handles it).
+ */
+function overStoredList(
+  value: SplitValue,
+  stored: JsonObject,
+  length: number,
+  depth: number,
+): JsonValue | undefined {
+  const { texts, same } = value;
+  const count = texts.length;
+  // Shares the stored list's elements until the first change.
+  const out: JsonObject = { ...stored };
+  const changed: number[] = [];
+  let range = 0;
+  for (let i = 0; i < count; i++) {
+    while (range < same.length && same[range + 1] <= i) range += 2;
+    // Alike with what the stored list holds: the rest of the run is left as copied.
+    if (range < same.length && same[range] <= i) {
+      const end = Math.min(same[range + 1], length);
+      if (i < end) {
+        i = end - 1;
+        continue;
+      }
+    }
+    const old = i < length ? stored[i] : undefined;
+    const normalized = normalizeLike(JSON.parse(texts[i]), old, depth + 1);
+    if (normalized === null) return undefined;
+    if (normalized !== old) {
+      out[i] = normalized;
+      changed.push(i);
+    }
+  }
+  for (let i = count; i < length; i++) delete out[i];
+  value.storedLength = count;
+  if (changed.length === 0 && count === length) return stored;
+  listDiffs.set(out, { before: stored, oldLength: length, length: count, changed });
+  return out;
 }
 
 /**

@@ -890,7 +890,12 @@ export class SocketHub {
         this.authorize(writes, conn.auth);
         this.db.write([...writes, ...this.derivedWrites(writes, (k) => this.db.read(k))]);
         // The next write of the same lists builds on this one.
-        for (const part of parts) this.db.keepSource([...keys, ...part.keys], { owner: conn.serial, seq });
+        for (const part of parts)
+          this.db.keepSource([...keys, ...part.keys], {
+            owner: conn.serial,
+            seq,
+            length: part.value.storedLength,
+          });
         conn.replyText(`{"t":"ok","id":${id}}`);
         return;
       }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeValue, parsePath, planSet, planUpdate, type JsonValue } from '@ondrel/contracts';
 import { RealtimeDatabase } from '../database/realtime.js';
 import { SqliteStore } from '../database/store.js';
-import { getIn, normalizeLike, type ListSources } from '../database/tree.js';
+import { getIn, normalizeLike, type Change, type ListSources } from '../database/tree.js';
 import { KeptLists, WriteSplitter, joinSplit } from './split_writes.js';
 
 const points = (n: number, from = 0) =>
@@ -228,43 +228,56 @@ describe('large writes split apart by a gateway', () => {
     expect([send('c\\\\d'), send('c\\\\d')]).toEqual([false, true]);
   });
 
-  it('stores what the message stores, write after write, random lists mixed with small writes', async () => {
-    let seed = 11;
-    const random = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
-    const element = (): unknown => {
-      const r = random();
-      if (r < 0.1) return null;
-      if (r < 0.3) return Math.floor(random() * 3);
-      if (r < 0.4) return [random() < 0.5 ? null : 1, 2];
-      return { lat: Math.floor(random() * 3), ...(random() < 0.3 ? { lng: null } : { lng: 1 }) };
-    };
-    // Two clients with lists of their own write the same place, in turn or one of them for a while.
-    const lists = [Array.from({ length: 45 }, element), Array.from({ length: 45 }, element)];
-    const clients = [new WriteSplitter(0, 0), new WriteSplitter(0, 0)];
-    // One database takes every write as sent, the other the large ones split apart.
-    const [direct, split] = [await openDatabase(), await openDatabase()];
-    for (let i = 0; i < 600; i++) {
-      const client = Math.floor(i / 50) % 2 === 0 ? i % 2 : 0;
-      const r = random();
-      let message: Record<string, unknown>;
-      if (r < 0.15) {
-        // A small write into the list, which changes stored positions in place.
-        message = { t: 'set', id: i, p: `a/b/l/${Math.floor(random() * 50)}`, v: element() };
-      } else {
-        let list = lists[client];
-        if (r < 0.5) list = list.map((e) => (random() < 0.1 ? element() : e));
-        else if (r < 0.7) list = [...list.slice(1), element()];
-        else if (r < 0.8) list = [...list, element()];
-        lists[client] = list;
-        message = { t: 'update', id: i, p: 'a/b', v: { l: list, n: i } };
+  // Without nulls the lists stay whole (keys 0 to n-1), which the split writes build on most cheaply.
+  it.each([
+    ['with nulls among them', 0.1],
+    ['without nulls', 0],
+  ])(
+    'stores and hands out what the message does, write after write, random lists %s mixed with small writes',
+    async (_, nulls) => {
+      let seed = 11;
+      const random = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+      const element = (): unknown => {
+        const r = random();
+        if (r < nulls) return null;
+        if (r < 0.3) return Math.floor(random() * 3);
+        if (r < 0.4) return [random() < 0.5 ? null : 1, 2];
+        return { lat: Math.floor(random() * 3), ...(random() < 0.3 ? { lng: null } : { lng: 1 }) };
+      };
+      // Two clients with lists of their own write the same place, in turn or one of them for a while.
+      const lists = [Array.from({ length: 45 }, element), Array.from({ length: 45 }, element)];
+      const clients = [new WriteSplitter(0, 0), new WriteSplitter(0, 0)];
+      // One database takes every write as sent, the other the large ones split apart.
+      const [direct, split] = [await openDatabase(), await openDatabase()];
+      for (let i = 0; i < 600; i++) {
+        const client = Math.floor(i / 50) % 2 === 0 ? i % 2 : 0;
+        const r = random();
+        let message: Record<string, unknown>;
+        if (r < 0.15) {
+          // A small write into the list, which changes stored positions in place.
+          message = { t: 'set', id: i, p: `a/b/l/${Math.floor(random() * 50)}`, v: element() };
+        } else {
+          let list = lists[client];
+          if (r < 0.5) list = list.map((e) => (random() < 0.1 ? element() : e));
+          else if (r < 0.7) list = [...list.slice(1), element()];
+          else if (r < 0.75) list = [...list, element()];
+          // Shorter, and changed enough to be stored as a whole.
+          else if (r < 0.8)
+            list = list
+              .slice(0, list.length - 1 - Math.floor(random() * 3))
+              .map((e) => (random() < 0.6 ? element() : e));
+          lists[client] = list;
+          message = { t: 'update', id: i, p: 'a/b', v: { l: list, n: i } };
+        }
+        direct.write(message, null);
+        split.write(message, clients[client], client + 1);
+        expect(split.db.read(['a', 'b']), `write ${i}`).toEqual(direct.db.read(['a', 'b']));
+        expect(split.changes.splice(0), `write ${i}`).toEqual(direct.changes.splice(0));
       }
-      direct.write(message, null);
-      split.write(message, clients[client], client + 1);
-      expect(split.db.read(['a', 'b']), `write ${i}`).toEqual(direct.db.read(['a', 'b']));
-    }
-    await direct.close();
-    await split.close();
-  });
+      await direct.close();
+      await split.close();
+    },
+  );
 });
 
 const dirs: string[] = [];
@@ -278,8 +291,11 @@ async function openDatabase() {
   dirs.push(dir);
   const store = new SqliteStore(join(dir, 'db.sqlite'));
   const db = new RealtimeDatabase(store);
+  const changes: Change[] = [];
+  db.observe((change) => changes.push(change));
   return {
     db,
+    changes,
     /** Writes a message as it came (no splitter), or as that client's gateway splits it. */
     write(message: Record<string, unknown>, splitter: WriteSplitter | null, owner = 1) {
       const text = JSON.stringify(message);
@@ -289,7 +305,7 @@ async function openDatabase() {
       db.write(plan(joined?.message ?? JSON.parse(text), read, db.listSources));
       const keys = parsePath(message.p as string);
       for (const part of joined?.parts ?? [])
-        db.keepSource([...keys, ...part.keys], { owner, seq: joined!.seq });
+        db.keepSource([...keys, ...part.keys], { owner, seq: joined!.seq, length: part.value.storedLength });
     },
     async close() {
       await db.committed();
