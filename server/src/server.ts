@@ -4,7 +4,7 @@ import Fastify, { type FastifyError } from 'fastify';
 import { API_PATHS, VS_CHALLENGES_PATH, VsStatus, parsePath } from '@ondrel/contracts';
 import { AccountsError, AccountsService } from './accounts/accounts.js';
 import { liveAccountsOnly } from './accounts/live_accounts.js';
-import type { ThrottleOptions } from './accounts/throttle.js';
+import type { SignUpLimitOptions, ThrottleOptions } from './accounts/throttle.js';
 import { DEFAULT_STATIC_DIR, clientConfig, parseEmailList, type ServerSettings } from './config.js';
 import { prepareDataFolder } from './data_folder.js';
 import { adminDatabase } from './database/admin.js';
@@ -43,6 +43,8 @@ export interface StartOptions extends Partial<Omit<ServerSettings, 'dataDir'>> {
   /** Clock of accounts and functions (tests move it). */
   readonly now?: () => number;
   readonly throttle?: ThrottleOptions;
+  /** New accounts per client and hour (tests count this machine's too). */
+  readonly signUps?: SignUpLimitOptions;
   /** Output bound and heartbeat of the database connections (tests shorten them). */
   readonly socket?: SocketOptions;
   /** The socket gateway's compiled module, for a server started from the sources (tests). */
@@ -93,6 +95,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     idTokenTtlSeconds: options.idTokenTtlSeconds,
     now,
     throttle: options.throttle,
+    signUps: options.signUps,
     reservedEmails: adminEmails,
   });
   const db = new RealtimeDatabase(store, { cacheBytes: options.cacheBytes });

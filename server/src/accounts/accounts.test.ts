@@ -80,6 +80,28 @@ describe('e-mail and password accounts', () => {
     expect(owner.status).toBe(200);
   });
 
+  it('bounds new accounts per client and hour, counting sign-ups sent at once and both ways', async () => {
+    let now = Date.now();
+    server = await tempServer({ now: () => now, signUps: { perHour: 3, keyOf: (address) => address } });
+    const url = `${server.url}/auth/signUp`;
+    const from = (client: string, email: string) =>
+      postJsonFrom(client, url, { email, password: 'secreto1' }).then((a) => a.status);
+    // A sign-up that makes no account leaves the client's count as it was.
+    expect(await from('127.0.0.1', 'una@ondrel.test')).toBe(200);
+    expect(await from('127.0.0.1', 'una@ondrel.test')).toBe(409);
+    const burst = await Promise.all([1, 2, 3, 4].map((i) => from('127.0.0.1', `rafaga${i}@ondrel.test`)));
+    expect(burst.sort()).toEqual([200, 200, 429, 429]);
+    const refused = await postJsonFrom('127.0.0.1', url, { email: 'otra@ondrel.test', password: 'secreto1' });
+    expect([refused.status, refused.body.error.code]).toEqual([429, 'too-many-requests']);
+    expect((await choose('nueva@gmail.test', 'Nueva')).status).toBe(429);
+    expect(server.accounts.store.byEmail('nueva@gmail.test')).toBeUndefined();
+    expect(await from('127.0.0.2', 'otra@ondrel.test')).toBe(200);
+    // One comes back every 20 minutes.
+    now += 20 * 60 * 1000;
+    expect((await choose('nueva@gmail.test', 'Nueva')).credential).toBeDefined();
+    expect(await from('127.0.0.1', 'tarde@ondrel.test')).toBe(429);
+  });
+
   it('refuses a disabled account', async () => {
     server = await tempServer();
     const session = await signUp(server.url);

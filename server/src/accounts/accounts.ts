@@ -8,7 +8,7 @@ import {
 } from '@ondrel/contracts';
 import { AccountStore, type AccountRow } from './account_store.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
-import { SignInThrottle, type ThrottleOptions } from './throttle.js';
+import { SignInThrottle, SignUpLimit, type SignUpLimitOptions, type ThrottleOptions } from './throttle.js';
 import { deriveKey, randomToken, readIdToken, sameText, sha256, signIdToken } from './tokens.js';
 import type { SqliteDatabase } from '../database/store.js';
 
@@ -64,6 +64,7 @@ export class AccountsError extends Error {
 }
 
 const MAX_NAME_LENGTH = 256;
+const TOO_MANY_SIGN_UPS = 'Se crearon demasiadas cuentas desde esta conexión. Inténtalo de nuevo más tarde.';
 const GOOGLE_CREDENTIAL_TTL_MS = 2 * 60 * 1000;
 
 export function normalizeEmail(raw: unknown): string {
@@ -83,6 +84,7 @@ export interface AccountsOptions {
   readonly idTokenTtlSeconds?: number;
   readonly now?: () => number;
   readonly throttle?: ThrottleOptions;
+  readonly signUps?: SignUpLimitOptions;
   /** Waits before a throttled check; tests pass a fake. */
   readonly sleep?: (ms: number) => Promise<void>;
   /**
@@ -100,6 +102,7 @@ export class AccountsService {
   private readonly ttlSeconds: number;
   private readonly now: () => number;
   private readonly throttle: SignInThrottle;
+  private readonly signUps: SignUpLimit;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly revocationListeners = new Set<RevocationListener>();
   private readonly googleCredentials = new Map<string, { uid: string; expiresAt: number }>();
@@ -114,6 +117,7 @@ export class AccountsService {
     this.ttlSeconds = options.idTokenTtlSeconds ?? 3600;
     this.now = options.now ?? Date.now;
     this.throttle = new SignInThrottle({ now: this.now, ...options.throttle });
+    this.signUps = new SignUpLimit(options.signUps ?? {}, this.now);
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
@@ -133,7 +137,21 @@ export class AccountsService {
     const email = normalizeEmail(rawEmail);
     if (this.isReserved(email)) throw new AccountsError('operation-not-allowed');
     checkPassword(password);
-    return this.openSession(await this.insertPasswordAccount(email, password, null, null, client));
+    const giveBack = this.takeSignUp(client);
+    let row: AccountRow;
+    try {
+      row = await this.insertPasswordAccount(email, password, null, null, client);
+    } catch (error) {
+      giveBack();
+      throw error;
+    }
+    return this.openSession(row);
+  }
+
+  private takeSignUp(client: string): () => void {
+    const giveBack = this.signUps.take(client);
+    if (!giveBack) throw new AccountsError('too-many-requests', TOO_MANY_SIGN_UPS);
+    return giveBack;
   }
 
   private async insertPasswordAccount(
@@ -323,6 +341,7 @@ export class AccountsService {
     deviceSecret: string,
     rawEmail: unknown,
     rawName: unknown,
+    client = '',
   ): { credential: string; user: WireUser } {
     const email = normalizeEmail(rawEmail);
     const deviceHash = sha256(deviceSecret);
@@ -333,6 +352,7 @@ export class AccountsService {
     if (row?.disabled) throw new AccountsError('user-disabled');
     if (!row && this.isReserved(email)) throw new AccountsError('operation-not-allowed');
     if (!row) {
+      this.takeSignUp(client);
       const typed = typedName(rawName);
       row = {
         uid: randomToken(21),

@@ -1,3 +1,5 @@
+import { clientKey } from '../client_address.js';
+
 /**
  * Slows repeated sign-ins for one key, then refuses them for a while. Attempts count when they
  * start, before the slow password check, so guesses sent at once are counted like guesses in a row.
@@ -72,5 +74,64 @@ export class SignInThrottle {
     const now = this.now();
     for (const [key, entry] of this.entries)
       if (now - entry.lastAttemptAt > this.windowMs) this.entries.delete(key);
+  }
+}
+
+/**
+ * New accounts per client, as many an hour: each account gets its own budget of function calls and
+ * its own data, so one client making accounts without end would get around both.
+ */
+export const SIGN_UPS_PER_HOUR = 100;
+const HOUR_MS = 60 * 60 * 1000;
+const PRUNE_AT = 100_000;
+
+export interface SignUpLimitOptions {
+  readonly perHour?: number;
+  /** The client an address counts for; null: not limited (this machine's own addresses). */
+  readonly keyOf?: (address: string) => string | null;
+}
+
+/** A bucket of sign-ups per client that fills again at `perHour` an hour. */
+export class SignUpLimit {
+  private readonly buckets = new Map<string, { left: number; at: number }>();
+  /** Clients past which the full buckets are forgotten; raised while most are not, so each pass pays. */
+  private pruneAt = PRUNE_AT;
+  private readonly perHour: number;
+  private readonly keyOf: (address: string) => string | null;
+
+  constructor(
+    options: SignUpLimitOptions,
+    private readonly now: () => number,
+  ) {
+    this.perHour = options.perHour ?? SIGN_UPS_PER_HOUR;
+    this.keyOf = options.keyOf ?? clientKey;
+  }
+
+  private left(key: string, now: number): number {
+    const bucket = this.buckets.get(key);
+    if (!bucket) return this.perHour;
+    return Math.min(this.perHour, bucket.left + ((now - bucket.at) * this.perHour) / HOUR_MS);
+  }
+
+  /**
+   * Takes one sign-up of the client when it has one left, before the slow work, so sign-ups sent
+   * at once count too; the answer gives it back when no account came of it.
+   */
+  take(address: string): (() => void) | null {
+    const key = this.keyOf(address);
+    if (key === null) return () => {};
+    const now = this.now();
+    const left = this.left(key, now);
+    if (left < 1) return null;
+    this.buckets.set(key, { left: left - 1, at: now });
+    if (this.buckets.size > this.pruneAt) {
+      for (const [other] of this.buckets)
+        if (this.left(other, now) >= this.perHour) this.buckets.delete(other);
+      this.pruneAt = Math.max(PRUNE_AT, 2 * this.buckets.size);
+    }
+    return () => {
+      const time = this.now();
+      this.buckets.set(key, { left: Math.min(this.perHour, this.left(key, time) + 1), at: time });
+    };
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientKey } from './client_connections.js';
+import { clientKey } from '../client_address.js';
 
 describe('the key a connection counts under', () => {
   it.each([

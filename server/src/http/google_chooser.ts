@@ -144,7 +144,7 @@ export function registerGoogleChooser(app: FastifyInstance, accounts: AccountsSe
       return send(reply, 403, chooserPage(nonce, [], 'Solicitud no permitida.', '', ''), nonce);
     }
     try {
-      const { credential, user } = accounts.chooseGoogleAccount(device, email, name);
+      const { credential, user } = accounts.chooseGoogleAccount(device, email, name, req.ip);
       const message = {
         type: GOOGLE_CHOOSER_MESSAGE,
         credential,
