@@ -8,6 +8,7 @@ import type { SignUpLimitOptions, ThrottleOptions } from './accounts/throttle.js
 import { DEFAULT_STATIC_DIR, clientConfig, parseEmailList, type ServerSettings } from './config.js';
 import { prepareDataFolder } from './data_folder.js';
 import { adminDatabase } from './database/admin.js';
+import { DiskSpace, type DiskSpaceOptions } from './database/disk_space.js';
 import { RealtimeDatabase } from './database/realtime.js';
 import { SqliteStore } from './database/store.js';
 import { WatchedChildren } from './database/watched_children.js';
@@ -43,6 +44,8 @@ export interface StartOptions extends Partial<Omit<ServerSettings, 'dataDir'>> {
   /** Clock of accounts and functions (tests move it). */
   readonly now?: () => number;
   readonly throttle?: ThrottleOptions;
+  /** How the data folder's free space is looked at (tests fake it). */
+  readonly diskSpace?: DiskSpaceOptions;
   /** New accounts per client and hour (tests count this machine's too). */
   readonly signUps?: SignUpLimitOptions;
   /** Output bound and heartbeat of the database connections (tests shorten them). */
@@ -91,14 +94,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const secret = loadSecret(options.dataDir);
   const store = new SqliteStore(databaseFile, { onFatal: options.onFatal });
   const adminEmails = parseEmailList((options.adminEmails ?? []).join(','));
+  const disk = new DiskSpace(options.dataDir, options.diskSpace);
+  const diskFull = () => disk.full;
   const accounts = new AccountsService(store.db, secret, {
+    diskFull,
     idTokenTtlSeconds: options.idTokenTtlSeconds,
     now,
     throttle: options.throttle,
     signUps: options.signUps,
     reservedEmails: adminEmails,
   });
-  const db = new RealtimeDatabase(store, { cacheBytes: options.cacheBytes });
+  const db = new RealtimeDatabase(store, { cacheBytes: options.cacheBytes, diskFull });
   const admin = adminDatabase(db);
 
   // Operator commands that change data reach the database through this server while it runs. The
@@ -251,6 +257,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await app.close();
         await operator?.close();
         await store.close();
+        disk.close();
       })()),
   };
 }

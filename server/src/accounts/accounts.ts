@@ -8,6 +8,7 @@ import {
 } from '@ondrel/contracts';
 import { AccountStore, type AccountRow } from './account_store.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
+import { DISK_FULL_MESSAGE } from '../database/disk_space.js';
 import { SignInThrottle, SignUpLimit, type SignUpLimitOptions, type ThrottleOptions } from './throttle.js';
 import { deriveKey, randomToken, readIdToken, sameText, sha256, signIdToken } from './tokens.js';
 import type { SqliteDatabase } from '../database/store.js';
@@ -49,6 +50,7 @@ const HTTP_STATUS: Readonly<Record<string, number>> = {
   'account-exists-with-different-credential': 409,
   'credential-already-in-use': 409,
   'operation-not-allowed': 403,
+  unavailable: 503,
 };
 
 export class AccountsError extends Error {
@@ -85,6 +87,8 @@ export interface AccountsOptions {
   readonly now?: () => number;
   readonly throttle?: ThrottleOptions;
   readonly signUps?: SignUpLimitOptions;
+  /** Whether the disk is too full for new accounts. */
+  readonly diskFull?: () => boolean;
   /** Waits before a throttled check; tests pass a fake. */
   readonly sleep?: (ms: number) => Promise<void>;
   /**
@@ -103,6 +107,7 @@ export class AccountsService {
   private readonly now: () => number;
   private readonly throttle: SignInThrottle;
   private readonly signUps: SignUpLimit;
+  private readonly diskFull: () => boolean;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly revocationListeners = new Set<RevocationListener>();
   private readonly googleCredentials = new Map<string, { uid: string; expiresAt: number }>();
@@ -118,6 +123,7 @@ export class AccountsService {
     this.now = options.now ?? Date.now;
     this.throttle = new SignInThrottle({ now: this.now, ...options.throttle });
     this.signUps = new SignUpLimit(options.signUps ?? {}, this.now);
+    this.diskFull = options.diskFull ?? (() => false);
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
@@ -149,6 +155,7 @@ export class AccountsService {
   }
 
   private takeSignUp(client: string): () => void {
+    if (this.diskFull()) throw new AccountsError('unavailable', DISK_FULL_MESSAGE);
     const giveBack = this.signUps.take(client);
     if (!giveBack) throw new AccountsError('too-many-requests', TOO_MANY_SIGN_UPS);
     return giveBack;

@@ -12,6 +12,7 @@
  * same writes laid over them), each large row's text turned into its read-back form once and kept,
  * so a large node is never parsed for a read, whether or not it fits in the cache.
  */
+import { DiskFullError } from './disk_space.js';
 import {
   ownChild,
   type JsonObject,
@@ -125,6 +126,8 @@ export interface DatabaseOptions {
   /** Bytes of rows too large to list below a read from which it is made a slice at a time, and a slice's milliseconds. */
   readonly slicedReadBytes?: number;
   readonly sliceMs?: number;
+  /** Whether the disk is too full to store more; writes that store something are then refused. */
+  readonly diskFull?: () => boolean;
 }
 
 interface CachedNode {
@@ -216,6 +219,7 @@ export class RealtimeDatabase {
   readonly listSources: ListSources = new WeakMap();
   private readonly slicedReadBytes: number;
   private readonly sliceMs: number;
+  private readonly diskFull: () => boolean;
   /** Sliced reads waiting, and the one under way (they hold one read of the store each, in turn). */
   private readonly slicedQueue: SlicedRead[] = [];
   private slicing: SlicedRead | null = null;
@@ -230,6 +234,7 @@ export class RealtimeDatabase {
     this.cacheIdleMs = options.cacheIdleMs ?? DEFAULT_CACHE_IDLE_MS;
     this.slicedReadBytes = options.slicedReadBytes ?? SLICED_READ_BYTES;
     this.sliceMs = options.sliceMs ?? SLICE_MS;
+    this.diskFull = options.diskFull ?? (() => false);
     // A clock that never goes back: one set back would keep idle nodes, one set forward drop all.
     this.now = options.now ?? (() => performance.now());
     const textBound = options.textCacheBytes ?? this.cacheBytes;
@@ -735,9 +740,11 @@ export class RealtimeDatabase {
 
   /**
    * Applies non-overlapping writes at once and stages them for the next commit; listeners hear the
-   * changes after the commit. `committed()` tells when that is.
+   * changes after the commit. `committed()` tells when that is. On a disk too full, a write that
+   * stores anything is refused whole (DiskFullError).
    */
   write(ops: readonly WriteOp[]): void {
+    if (this.diskFull() && ops.some((op) => op.value !== null)) throw new DiskFullError();
     this.begin();
     const changes: Change[] = [];
     for (const op of ops) {

@@ -8,6 +8,7 @@ import {
   type CallableResponse,
 } from '@ondrel/contracts';
 import type { AccountsService } from '../accounts/accounts.js';
+import { DiskFullError } from '../database/disk_space.js';
 import {
   HttpsError,
   type AdminAccounts,
@@ -131,6 +132,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionsDeps
       return { result: result ?? null } satisfies CallableResponse;
     } catch (error) {
       if (error instanceof HttpsError) return sendCallableError(reply, error.code, error.message);
+      if (error instanceof DiskFullError) return sendCallableError(reply, 'unavailable', error.message);
       deps.log(`Error en la función ${name}:`, error);
       return sendCallableError(reply, 'internal', 'Error interno del servidor.');
     }

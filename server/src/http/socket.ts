@@ -24,6 +24,7 @@ import {
   type RealtimeDatabase,
   type SlicedText,
 } from '../database/realtime.js';
+import { DiskFullError } from '../database/disk_space.js';
 import { normalizeLike } from '../database/tree.js';
 import { PATH_LOOK_BYTES, joinSplit, namedPath, type SplitPart } from './split_writes.js';
 import type { RuleSet } from '../rules/rules.js';
@@ -698,6 +699,8 @@ export class SocketHub {
         conn.reply({ t: 'err', id, code: error.code, msg: error.message });
       } else if (error instanceof InvalidPathError || error instanceof InvalidValueError) {
         conn.reply({ t: 'err', id, code: 'invalid-argument', msg: error.message });
+      } else if (error instanceof DiskFullError) {
+        conn.reply({ t: 'err', id, code: 'unavailable', msg: error.message });
       } else {
         console.error('Error en la conexión de datos:', error);
         conn.reply({ t: 'err', id, code: 'internal', msg: 'Error interno del servidor.' });
