@@ -68,6 +68,28 @@ describe('e-mail and password accounts', () => {
     expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(30);
   });
 
+  it('counts the guesses of one IPv6 network (/64) as one client', async () => {
+    server = await tempServer({ throttle: { freeFailures: 1, maxFailures: 3, baseDelayMs: 1 } });
+    await postJson(`${server.url}/auth/signUp`, { email: 'red@ondrel.test', password: 'secreto1' });
+    const guess = (client: string) =>
+      server!.accounts.signIn('red@ondrel.test', 'mala', client).catch((e: { code: string }) => e.code);
+    const codes: string[] = [];
+    for (const client of [
+      '2001:db8:1:2::1',
+      '2001:db8:1:2::2',
+      '2001:db8:1:2:abcd::1',
+      '2001:db8:1:2:ffff:ffff:ffff:ffff',
+    ])
+      codes.push(await guess(client));
+    expect(codes).toEqual([
+      'invalid-credential',
+      'invalid-credential',
+      'invalid-credential',
+      'too-many-requests',
+    ]);
+    expect(await guess('2001:db8:1:3::1')).toBe('invalid-credential');
+  });
+
   it("never locks the owner out of their own device for a stranger's guesses", async () => {
     server = await tempServer({ throttle: { freeFailures: 1, maxFailures: 3, baseDelayMs: 1 } });
     const url = `${server.url}/auth/signIn`;

@@ -8,6 +8,7 @@ import {
 } from '@ondrel/contracts';
 import { AccountStore, type AccountRow } from './account_store.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
+import { clientKey } from '../client_address.js';
 import { DISK_FULL_MESSAGE } from '../database/disk_space.js';
 import { SignInThrottle, SignUpLimit, type SignUpLimitOptions, type ThrottleOptions } from './throttle.js';
 import { deriveKey, randomToken, readIdToken, sameText, sha256, signIdToken } from './tokens.js';
@@ -67,6 +68,8 @@ export class AccountsError extends Error {
 
 const MAX_NAME_LENGTH = 256;
 const TOO_MANY_SIGN_UPS = 'Se crearon demasiadas cuentas desde esta conexión. Inténtalo de nuevo más tarde.';
+/** Whom a network address counts for in the throttle and the password turns: a whole IPv6 /64 is one. */
+const clientOf = (address: string): string => clientKey(address) ?? address;
 const GOOGLE_CREDENTIAL_TTL_MS = 2 * 60 * 1000;
 
 export function normalizeEmail(raw: unknown): string {
@@ -169,7 +172,7 @@ export class AccountsService {
     client = '',
   ): Promise<AccountRow> {
     if (this.store.byEmail(email)) throw new AccountsError('email-already-in-use');
-    const passwordHash = await hashPassword(password, client);
+    const passwordHash = await hashPassword(password, clientOf(client));
     // Checked again: another sign-up for the address may have finished while hashing.
     if (this.store.byEmail(email)) throw new AccountsError('email-already-in-use');
     const row: AccountRow = {
@@ -222,17 +225,18 @@ export class AccountsService {
     if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
       throw new AccountsError('invalid-credential');
     }
-    const key = `${email}\n${client}`;
+    const who = clientOf(client);
+    const key = `${email}\n${who}`;
     const gate = this.throttle.begin(key);
     if (gate.refuse) throw new AccountsError('too-many-requests');
     if (gate.delayMs > 0) await this.sleep(gate.delayMs);
     const row = this.store.byEmail(email);
     if (!row || row.password_hash === null) {
       // Unknown addresses answer like a wrong password, in the same time, so none can be probed.
-      await burnPasswordCheck(password, client);
+      await burnPasswordCheck(password, who);
       throw new AccountsError('invalid-credential');
     }
-    if (!(await verifyPassword(password, row.password_hash, client))) {
+    if (!(await verifyPassword(password, row.password_hash, who))) {
       throw new AccountsError('invalid-credential');
     }
     if (row.disabled) throw new AccountsError('user-disabled');
