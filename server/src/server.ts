@@ -94,7 +94,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const secret = loadSecret(options.dataDir);
   const store = new SqliteStore(databaseFile, { onFatal: options.onFatal });
   const adminEmails = parseEmailList((options.adminEmails ?? []).join(','));
-  const disk = new DiskSpace(options.dataDir, options.diskSpace);
+  const disk = new DiskSpace(options.dataDir, { log: (message) => log(message), ...options.diskSpace });
   const diskFull = () => disk.full;
   const accounts = new AccountsService(store.db, secret, {
     diskFull,

@@ -23,7 +23,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
 describe('a data folder that runs out of space', () => {
   it('refuses whole every write that stores something until space comes back; reads and removals go on', async () => {
     let free = 10_000 * MB;
-    server = await tempServer({ benchPath: 'bench', diskSpace: { freeBytes: () => free, intervalMs: 5 } });
+    const told: string[] = [];
+    server = await tempServer({
+      benchPath: 'bench',
+      diskSpace: { freeBytes: () => free, intervalMs: 5, log: (message) => told.push(message) },
+    });
     const session = await signUp(server.url);
     socket = await RawSocket.open(server.url);
     await socket.auth(session.idToken);
@@ -55,6 +59,10 @@ describe('a data folder that runs out of space', () => {
 
     free = 10_000 * MB;
     await settle();
+    expect(told).toEqual([
+      expect.stringContaining('Quedan menos de 256 MB libres'),
+      expect.stringContaining('Vuelve a haber más de 256 MB libres'),
+    ]);
     expect(await socket.request({ t: 'update', p: 'bench/g/d', v: { a: 5 } })).toMatchObject({ t: 'ok' });
     expect(await socket.request({ t: 'get', p: 'bench/g/d' })).toMatchObject({ t: 'ok', v: { a: 5 } });
     expect((await callFunction(server.url, 'saveDemographics', demographics, session.idToken)).status).toBe(

@@ -24,6 +24,8 @@ export interface DiskSpaceOptions {
   readonly intervalMs?: number;
   /** Free bytes of the file system that holds `dir` (tests pass a fake). */
   readonly freeBytes?: (dir: string) => number;
+  /** Tells the operator when writes start and stop being refused. */
+  readonly log?: (message: string) => void;
 }
 
 const freeBytesOf = (dir: string): number => {
@@ -36,6 +38,7 @@ export class DiskSpace {
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly reserveBytes: number;
   private readonly freeBytes: (dir: string) => number;
+  private readonly log: (message: string) => void;
 
   constructor(
     private readonly dir: string,
@@ -43,6 +46,7 @@ export class DiskSpace {
   ) {
     this.reserveBytes = options.reserveBytes ?? DISK_RESERVE_BYTES;
     this.freeBytes = options.freeBytes ?? freeBytesOf;
+    this.log = options.log ?? (() => {});
     this.check();
     this.timer = setInterval(() => this.check(), options.intervalMs ?? CHECK_INTERVAL_MS);
     this.timer.unref();
@@ -54,11 +58,21 @@ export class DiskSpace {
   }
 
   private check(): void {
+    let low: boolean;
     try {
-      this.low = this.freeBytes(this.dir) < this.reserveBytes;
+      low = this.freeBytes(this.dir) < this.reserveBytes;
     } catch {
       // Not known this time: the last answer stands.
+      return;
     }
+    if (low === this.low) return;
+    this.low = low;
+    const reserve = `${Math.round(this.reserveBytes / 1024 / 1024)} MB`;
+    this.log(
+      low
+        ? `Quedan menos de ${reserve} libres en el disco de ${this.dir}: se rechazan las escrituras que guardan datos hasta que haya más espacio.`
+        : `Vuelve a haber más de ${reserve} libres en el disco de ${this.dir}: se aceptan las escrituras de nuevo.`,
+    );
   }
 
   close(): void {
