@@ -132,8 +132,13 @@ parentPort.on('message', () => {
  * its clients, has heard of the end and sent the next.
  */
 const MAX_IN_FLIGHT = 2;
-/** How often the checkpoint thread copies the log into the file. */
-const CHECKPOINT_INTERVAL_MS = 100;
+/**
+ * How often the checkpoint thread copies the log into the file. The sync that ends a pass holds up
+ * the commits' own syncs for as long as it lasts, and it lasts as long as what the pass copied:
+ * small passes, often, keep that short. Passes every 100 ms left 1,000 route lists a second with
+ * p99 25-42 ms; every 20 ms, 12-18 ms.
+ */
+const CHECKPOINT_INTERVAL_MS = 20;
 /** Log pages (of 4 KiB) past which the log starts over: about 64 MiB. */
 const LOG_RESTART_PAGES = 16_384;
 
