@@ -136,7 +136,8 @@ const MAX_IN_FLIGHT = 2;
  * How often the checkpoint thread copies the log into the file. The sync that ends a pass holds up
  * the commits' own syncs for as long as it lasts, and it lasts as long as what the pass copied:
  * small passes, often, keep that short. Passes every 100 ms left 1,000 route lists a second with
- * p99 25-42 ms; every 20 ms, 12-18 ms.
+ * p99 25-42 ms; every 20 ms, 12-18 ms. Their own syncs cost where commits are many: at 8,000 small
+ * writes a second the median about doubles.
  */
 const CHECKPOINT_INTERVAL_MS = 20;
 /** Log pages (of 4 KiB) past which the log starts over: about 64 MiB. */
