@@ -1,4 +1,5 @@
 import { clientKey } from '../client_address.js';
+import { StartBudget } from '../start_budget.js';
 
 /**
  * Slows repeated sign-ins for one key, then refuses them for a while. Attempts count when they
@@ -83,7 +84,6 @@ export class SignInThrottle {
  */
 export const SIGN_UPS_PER_HOUR = 100;
 const HOUR_MS = 60 * 60 * 1000;
-const PRUNE_AT = 100_000;
 
 export interface SignUpLimitOptions {
   readonly perHour?: number;
@@ -91,26 +91,15 @@ export interface SignUpLimitOptions {
   readonly keyOf?: (address: string) => string | null;
 }
 
-/** A bucket of sign-ups per client that fills again at `perHour` an hour. */
+/** Sign-ups per client: `perHour` at once, and one more each hour's `perHour`th part after. */
 export class SignUpLimit {
-  private readonly buckets = new Map<string, { left: number; at: number }>();
-  /** Clients past which the full buckets are forgotten; raised while most are not, so each pass pays. */
-  private pruneAt = PRUNE_AT;
-  private readonly perHour: number;
+  private readonly budget: StartBudget;
   private readonly keyOf: (address: string) => string | null;
 
-  constructor(
-    options: SignUpLimitOptions,
-    private readonly now: () => number,
-  ) {
-    this.perHour = options.perHour ?? SIGN_UPS_PER_HOUR;
+  constructor(options: SignUpLimitOptions, now: () => number) {
+    const perHour = options.perHour ?? SIGN_UPS_PER_HOUR;
+    this.budget = new StartBudget(HOUR_MS / perHour, perHour, 0, now);
     this.keyOf = options.keyOf ?? clientKey;
-  }
-
-  private left(key: string, now: number): number {
-    const bucket = this.buckets.get(key);
-    if (!bucket) return this.perHour;
-    return Math.min(this.perHour, bucket.left + ((now - bucket.at) * this.perHour) / HOUR_MS);
   }
 
   /**
@@ -120,18 +109,7 @@ export class SignUpLimit {
   take(address: string): (() => void) | null {
     const key = this.keyOf(address);
     if (key === null) return () => {};
-    const now = this.now();
-    const left = this.left(key, now);
-    if (left < 1) return null;
-    this.buckets.set(key, { left: left - 1, at: now });
-    if (this.buckets.size > this.pruneAt) {
-      for (const [other] of this.buckets)
-        if (this.left(other, now) >= this.perHour) this.buckets.delete(other);
-      this.pruneAt = Math.max(PRUNE_AT, 2 * this.buckets.size);
-    }
-    return () => {
-      const time = this.now();
-      this.buckets.set(key, { left: Math.min(this.perHour, this.left(key, time) + 1), at: time });
-    };
+    if (this.budget.turn(key) === null) return null;
+    return () => this.budget.giveBack(key);
   }
 }

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callFunction, signUp, tempServer, type TempServer } from '../testing/helpers.js';
-import { CallBudget } from './functions_routes.js';
+import { StartBudget } from '../start_budget.js';
 
 describe('the calls of one account', () => {
   it('start at once up to a burst, then one an interval apart, and are refused past the longest wait', () => {
     let now = 10_000;
     // 10 calls a second (100 ms apart), 3 at once, at most 250 ms of waiting.
-    const budget = new CallBudget(10, 3, 250, () => now);
+    const budget = new StartBudget(100, 3, 250, () => now);
     const waits = () => Array.from({ length: 6 }, () => budget.turn('ana'));
     expect(waits()).toEqual([0, 0, 0, 100, 200, null]);
     // Another account has its own.

@@ -15,6 +15,7 @@ import {
   type AdminDatabase,
   type CallableHandler,
 } from '../functions/types.js';
+import { StartBudget } from '../start_budget.js';
 import { bearerToken } from './auth_routes.js';
 
 export function sendCallableError(
@@ -38,41 +39,6 @@ const CALLS_AT_ONCE = 32;
 const MAX_CALL_WAIT_MS = 3000;
 /** A refused call is answered after this, so that an account sending again at once does not spin. */
 const TARPIT_MS = 1000;
-/** Accounts a budget remembers before it forgets those that called nothing for a while. */
-const PRUNE_AT = 100_000;
-
-/**
- * When each account's calls may start: each call moves the account's next start on by one interval,
- * and an account that called nothing for a while may make CALLS_AT_ONCE at once.
- */
-export class CallBudget {
-  private readonly next = new Map<string, number>();
-  /** Accounts past which the idle ones are forgotten; raised while most are busy, so each pass pays. */
-  private pruneAt = PRUNE_AT;
-
-  constructor(
-    private readonly perSecond = CALLS_PER_SECOND,
-    private readonly atOnce = CALLS_AT_ONCE,
-    private readonly maxWaitMs = MAX_CALL_WAIT_MS,
-    private readonly now = () => performance.now(),
-  ) {}
-
-  /** Milliseconds the account's call waits for its turn; null when it would wait too long. */
-  turn(key: string): number | null {
-    const now = this.now();
-    const interval = 1000 / this.perSecond;
-    // As far back as an account's next start may lie: that many calls start at once.
-    const credit = now - (this.atOnce - 1) * interval;
-    const start = Math.max(this.next.get(key) ?? credit, credit);
-    if (start - now > this.maxWaitMs) return null;
-    this.next.set(key, start + interval);
-    if (this.next.size > this.pruneAt) {
-      for (const [other, at] of this.next) if (at <= credit) this.next.delete(other);
-      this.pruneAt = Math.max(PRUNE_AT, 2 * this.next.size);
-    }
-    return Math.max(0, start - now);
-  }
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -85,11 +51,13 @@ export interface FunctionsDeps {
   readonly log: (message: string, error: unknown) => void;
   /** Lower-case administrator addresses handed to the functions. */
   readonly adminEmails?: readonly string[];
-  readonly budget?: CallBudget;
+  readonly budget?: StartBudget;
 }
 
 export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionsDeps): void {
-  const budget = deps.budget ?? new CallBudget();
+  const budget =
+    deps.budget ??
+    new StartBudget(1000 / CALLS_PER_SECOND, CALLS_AT_ONCE, MAX_CALL_WAIT_MS, () => performance.now());
   app.post<{ Params: { name: string } }>(`${API_PATHS.functions}:name`, async (req, reply) => {
     const { name } = req.params;
     if (!Object.hasOwn(deps.handlers, name)) {
