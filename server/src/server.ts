@@ -115,6 +115,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   } catch (error) {
     if (!(error instanceof OperatorChannelError)) {
       await store.close();
+      disk.close();
       throw error;
     }
     // The commands then refuse to run at all, rather than write behind this server's back.
@@ -137,6 +138,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         }).catch(async (error: unknown) => {
           await operator?.close();
           await store.close();
+          disk.close();
           throw error;
         })
       : undefined;
@@ -221,6 +223,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await hub.close();
     await operator?.close();
     await store.close();
+    disk.close();
     throw error;
   }
   const address = app.server.address();
