@@ -26,6 +26,8 @@ import {
   getIn,
   isAtOrAbove,
   isObject,
+  jsonText,
+  keptTextLength,
   putIn,
   type Change,
   type Keys,
@@ -754,7 +756,7 @@ export class RealtimeDatabase {
     }
     const texts: (string | null)[] = [];
     for (const change of changes) {
-      const text = change.value === null ? null : JSON.stringify(change.value);
+      const text = change.value === null ? null : jsonText(change.value);
       texts.push(text);
       this.apply(change, text);
       this.store.stageChange(change.keys, text, change.bare === true);
@@ -795,8 +797,11 @@ export class RealtimeDatabase {
         this.listSources.delete(on);
         on = ownChild(on, keys[i]);
       }
-      node.value = putIn(node.value, keys.slice(NODE_DEPTH), value);
-      this.grow(node, text === null ? 0 : text.length);
+      const rest = keys.slice(NODE_DEPTH);
+      // A list whose elements' texts are kept holds about its text twice over; replaced, it frees that.
+      const freed = 2 * keptTextLength(getIn(node.value, rest));
+      node.value = putIn(node.value, rest, value);
+      this.grow(node, (text === null ? 0 : text.length + keptTextLength(value)) - freed);
       return;
     }
     // Above the cached depth: every cached node below takes its part of the new value.
@@ -811,7 +816,7 @@ export class RealtimeDatabase {
   /** Counts bytes a change added; measures the node again once the estimate has doubled. */
   private grow(node: CachedNode, added: number): void {
     const before = node.bytes;
-    node.bytes += added;
+    node.bytes = Math.max(0, node.bytes + added);
     if (node.bytes > 2 * node.measured + 4096) node.bytes = node.measured = approxBytes(node.value);
     this.cachedBytes += node.bytes - before;
   }

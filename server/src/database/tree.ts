@@ -59,11 +59,14 @@ export function putIn(root: JsonValue, keys: Keys, value: JsonValue, throughPrim
   }
   const parents: JsonObject[] = [];
   let node: JsonObject = root;
+  // Any object on the way may change here: a text made of it before no longer holds.
+  changesInPlace(node);
   for (let i = 0; i < keys.length - 1; i++) {
     parents.push(node);
     const next: JsonValue | undefined = ownChild(node, keys[i]);
     if (isObject(next)) {
       node = next;
+      changesInPlace(node);
       continue;
     }
     if (value === null) {
@@ -233,10 +236,84 @@ export class SplitValue {
     readonly owner: number,
     readonly base: number,
     readonly same: readonly number[],
+    /** A JSON array's element i is alike with that write's element i + shift (it lost its first ones). */
+    readonly shift = 0,
   ) {}
 
   /** Set once normalized: the length of the list it stores as, or -1 (not a list 0 to n-1, or none). */
   storedLength = -1;
+}
+
+/**
+ * A list made by sliding a stored one along (see overStoredList): the list it came from and by how
+ * much, and its length. The next such write shares most of its elements, so their texts are kept.
+ */
+interface Slid {
+  readonly from: JsonObject;
+  readonly shift: number;
+  readonly length: number;
+}
+const slidLists = new WeakMap<object, Slid>();
+/** Of a slid list whose text was made: its elements' texts and the text's length. */
+interface ListText {
+  readonly texts: readonly string[];
+  readonly length: number;
+}
+const listTexts = new WeakMap<object, ListText>();
+
+/**
+ * An object about to change in place (any object on the way of a change is): a text made of it no
+ * longer holds, nor does a list's being the one that slid. A change to an element passes its list.
+ */
+function changesInPlace(obj: object): void {
+  slidLists.delete(obj);
+  listTexts.delete(obj);
+}
+
+/** What comes before each element in a list's text: `{"0":`, `,"1":`, ... made once. */
+const elementHeads: string[] = [];
+function elementHead(i: number): string {
+  for (let n = elementHeads.length; n <= i; n++) elementHeads.push(`${n === 0 ? '{' : ','}"${n}":`);
+  return elementHeads[i];
+}
+
+/**
+ * JSON.stringify of a stored value. A slid list's elements are mostly those of the list it slid
+ * from, and writing their numbers again is most of the cost of its text: their texts are kept.
+ */
+export function jsonText(value: JsonValue): string {
+  const slid = isObject(value) ? slidLists.get(value) : undefined;
+  if (slid === undefined) return JSON.stringify(value);
+  // Unchanged in place since it was made, its keys are 0 to length-1.
+  const list = value as JsonObject;
+  const { from, shift, length } = slid;
+  const before = listTexts.get(from)?.texts;
+  const texts: string[] = new Array<string>(length);
+  const pieces: string[] = new Array<string>(2 * length + 1);
+  for (let i = 0; i < length; i++) {
+    const child = list[i];
+    const j = i + shift;
+    const text =
+      before !== undefined && j < before.length && child === from[j] ? before[j] : JSON.stringify(child);
+    texts[i] = text;
+    pieces[2 * i] = elementHead(i);
+    pieces[2 * i + 1] = text;
+  }
+  pieces[2 * length] = length === 0 ? '{}' : '}';
+  // One flat string: a text made by appending would be a tree of thousands of pieces.
+  const text = pieces.join('');
+  listTexts.set(list, { texts, length: text.length });
+  // Its texts are its own now: the list it came from may go.
+  slidLists.delete(list);
+  return text;
+}
+
+/**
+ * The length of a stored list's text when its elements' texts are kept (a slid list unchanged
+ * since), else 0: about what those texts hold.
+ */
+export function keptTextLength(value: JsonValue): number {
+  return isObject(value) ? (listTexts.get(value)?.length ?? 0) : 0;
 }
 
 /** Written objects that hold a SplitValue as a child. */
@@ -346,17 +423,21 @@ function normalizeSplit(
   const { keys, texts } = value;
   const stored = isObject(like) ? like : undefined;
   const source = stored && sources?.get(stored);
-  if (!source || source.owner !== value.owner || source.seq !== value.base || value.same.length === 0) {
+  const whole = (): JsonValue => {
     const text = keys
       ? `{${keys.map((key, i) => `${JSON.stringify(key)}:${texts[i]}`).join(',')}}`
       : `[${texts.join(',')}]`;
     return storedAs(value, normalizeLike(JSON.parse(text), like, depth));
-  }
+  };
+  if (!source || source.owner !== value.owner || source.seq !== value.base || value.same.length === 0)
+    return whole();
   if (depth > MAX_DEPTH) throw new InvalidValueError('El valor es demasiado profundo.');
   if (keys === null && source.length >= 0) {
     const list = overStoredList(value, stored, source.length, depth);
     if (list !== undefined) return list;
   }
+  // Element by element each alike one is the stored one at its own position.
+  if (value.shift !== 0) return whole();
   const out = new Rebuilt(stored);
   const ranges = value.same;
   let range = 0;
@@ -397,8 +478,9 @@ const listDiffs = new WeakMap<JsonObject, ListDiff>();
 /**
  * normalizeSplit of a JSON array over the stored list (0 to `length`-1) its alike elements hold: the
  * stored list is copied in one piece and only the other elements are parsed, so a route that grew by
- * a few positions costs those few, and diffInto looks only at them. Undefined when an element stores
- * as nothing, which leaves a gap in the list (the element by element way handles it).
+ * a few positions costs those few, and diffInto looks only at them. A list that slid takes its alike
+ * elements from further on in the stored one; all its positions may differ. Undefined when an
+ * element stores as nothing, which leaves a gap in the list (the element by element way handles it).
  */
 function overStoredList(
   value: SplitValue,
@@ -406,18 +488,19 @@ function overStoredList(
   length: number,
   depth: number,
 ): JsonValue | undefined {
-  const { texts, same } = value;
+  const { texts, same, shift } = value;
   const count = texts.length;
   // Shares the stored list's elements until the first change.
-  const out: JsonObject = { ...stored };
+  const out: JsonObject = shift === 0 ? { ...stored } : {};
   const changed: number[] = [];
   let range = 0;
   for (let i = 0; i < count; i++) {
     while (range < same.length && same[range + 1] <= i) range += 2;
     // Alike with what the stored list holds: the rest of the run is left as copied.
     if (range < same.length && same[range] <= i) {
-      const end = Math.min(same[range + 1], length);
+      const end = Math.min(same[range + 1], length - shift);
       if (i < end) {
+        if (shift > 0) for (let j = i; j < end; j++) out[j] = stored[j + shift];
         i = end - 1;
         continue;
       }
@@ -425,13 +508,23 @@ function overStoredList(
     const old = i < length ? stored[i] : undefined;
     const normalized = normalizeLike(JSON.parse(texts[i]), old, depth + 1);
     if (normalized === null) return undefined;
-    if (normalized !== old) {
+    if (normalized !== old || shift > 0) {
       out[i] = normalized;
       changed.push(i);
     }
   }
-  for (let i = count; i < length; i++) delete out[i];
   value.storedLength = count;
+  if (shift > 0) {
+    // Each slid list holds on to the one it came from until its text is made, no further back.
+    slidLists.delete(stored);
+    slidLists.set(out, { from: stored, shift, length: count });
+    // Every position may differ: the diff looks at each without working out the lengths again.
+    const common = Math.min(count, length);
+    const all = Array.from({ length: common }, (_, i) => i);
+    listDiffs.set(out, { before: stored, oldLength: length, length: count, changed: all });
+    return out;
+  }
+  for (let i = count; i < length; i++) delete out[i];
   if (changed.length === 0 && count === length) return stored;
   listDiffs.set(out, { before: stored, oldLength: length, length: count, changed });
   return out;

@@ -197,19 +197,17 @@ describe('large writes split apart by a gateway', () => {
     expect(kept.keptChars).toBe(0);
   });
 
-  it('passes a sliding list on whole, and looks again only after a few messages', () => {
+  it('passes a list that changed all through on whole and looks again only after a few messages, and finds a slid list alike further on', () => {
     const splitter = new WriteSplitter(0, 2);
     const send = (list: unknown[]) =>
-      splitter.split(Buffer.from(JSON.stringify({ t: 'set', id: 1, p: 'bench/g/m/l', v: list }))) !== null;
-    const slid = points(41).slice(1);
-    expect([points(40), points(40), slid, slid, slid, slid].map(send)).toEqual([
-      false,
-      false,
-      false,
-      false,
-      false,
-      true,
-    ]);
+      splitter.split(Buffer.from(JSON.stringify({ t: 'set', id: 1, p: 'bench/g/m/l', v: list })));
+    const changed = points(40, 100);
+    expect([points(40), points(40), changed, changed, changed, changed].map((l) => send(l) !== null)).toEqual(
+      [false, false, false, false, false, true],
+    );
+    // Three new positions since, the three oldest gone: alike from the earlier write's fourth on.
+    const slid = send(points(43, 100).slice(3));
+    expect(JSON.parse(slid!.toString().split('\n')[1])[1]).toEqual([[[], 1, 40, 3, [0, 37], 3]]);
   });
 
   it("passes a path's first large write on unread, and reads a path it cannot tell at once as before", () => {
@@ -249,6 +247,12 @@ describe('large writes split apart by a gateway', () => {
       const clients = [new WriteSplitter(0, 0), new WriteSplitter(0, 0)];
       // One database takes every write as sent, the other the large ones split apart.
       const [direct, split] = [await openDatabase(), await openDatabase()];
+      // What both hand out, as text: a slid list's text is made from its elements' kept texts.
+      const heard = [direct, split].map(({ db }) => {
+        const texts: string[] = [];
+        db.listen(['a'], (event) => texts.push(event.message()));
+        return texts;
+      });
       for (let i = 0; i < 600; i++) {
         const client = Math.floor(i / 50) % 2 === 0 ? i % 2 : 0;
         const r = random();
@@ -259,8 +263,11 @@ describe('large writes split apart by a gateway', () => {
         } else {
           let list = lists[client];
           if (r < 0.5) list = list.map((e) => (random() < 0.1 ? element() : e));
-          else if (r < 0.7) list = [...list.slice(1), element()];
-          else if (r < 0.75) list = [...list, element()];
+          else if (r < 0.7) {
+            // Slid by one to three new positions.
+            const by = 1 + Math.floor(random() * 3);
+            list = [...list.slice(by), ...Array.from({ length: by }, element)];
+          } else if (r < 0.75) list = [...list, element()];
           // Shorter, and changed enough to be stored as a whole.
           else if (r < 0.8)
             list = list
@@ -273,6 +280,9 @@ describe('large writes split apart by a gateway', () => {
         split.write(message, clients[client], client + 1);
         expect(split.db.read(['a', 'b']), `write ${i}`).toEqual(direct.db.read(['a', 'b']));
         expect(split.changes.splice(0), `write ${i}`).toEqual(direct.changes.splice(0));
+        await split.db.committed();
+        await direct.db.committed();
+        expect(heard[1].splice(0), `write ${i}`).toEqual(heard[0].splice(0));
       }
       await direct.close();
       await split.close();

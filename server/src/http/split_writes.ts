@@ -9,7 +9,8 @@
  *
  * where the index holds this write's number; for each list, in the order its elements follow, its
  * place in the written value, whether it is a JSON array, its length, the number of the earlier
- * write it compares with (0: none), the ranges of elements alike and an object's keys; and the
+ * write it compares with (0: none), the ranges of elements alike, by how many places a JSON array
+ * slid since (its element i alike with the earlier one's i + shift) and an object's keys; and the
  * message's length as the client sent it. A list's elements are their texts as the client wrote
  * them, or written again when the message holds a line break: no text here holds one.
  */
@@ -26,6 +27,8 @@ const SPLIT_MAX_CHILDREN = 10_000;
 const PLACES_KEPT = 8;
 /** Large messages of a client passed on whole, unread, after one whose list changed all through. */
 const SKIP_AFTER_CHANGE = 15;
+/** Elements a list may have lost at its start since the client's previous write and still be found alike. */
+const MAX_SHIFT = 64;
 /** Characters of those lists a gateway remembers per client, at most. */
 const CHARS_KEPT = 1024 * 1024;
 /**
@@ -44,6 +47,7 @@ type IndexEntry = [
   count: number,
   base: number,
   same: number[],
+  shift: number,
   ...keys: string[],
 ];
 /** The write's number, its lists, and the length of the message as the client sent it. */
@@ -178,13 +182,15 @@ export class WriteSplitter {
       if (texts === cut) chars = Math.max(chars, text.length);
       const at = keys.join('/');
       const before = this.sent.get(at);
-      const same: number[] = [];
+      let same: number[] = [];
+      let shift = 0;
       if (before && (before.keys === null) === (own === null)) {
-        const common = Math.min(before.texts.length, texts.length);
-        for (let i = 0; i < common; i++) {
-          if (before.texts[i] !== texts[i] || (own !== null && before.keys![i] !== own[i])) continue;
-          if (same.length > 0 && same[same.length - 1] === i) same[same.length - 1] = i + 1;
-          else same.push(i, i + 1);
+        same = alikeRanges(before.texts, texts, 0, own && { before: before.keys!, now: own });
+        // A route that keeps its latest positions drops its oldest ones as it takes new ones: it
+        // is alike further on.
+        if (own === null && alikeCount(same) * 2 < texts.length) {
+          const slid = slidRanges(before.texts, texts, alikeCount(same));
+          if (slid) [shift, same] = slid;
         }
       }
       if (same.length > 0) alike = true;
@@ -195,6 +201,7 @@ export class WriteSplitter {
         texts.length,
         same.length > 0 ? before!.seq : 0,
         same,
+        shift,
         ...(own ?? []),
       ]);
       for (const text of texts) lines.push(text);
@@ -239,8 +246,8 @@ export class WriteSplitter {
       while (this.sent.size > PLACES_KEPT || this.chars > CHARS_KEPT)
         this.forget(this.sent.keys().next().value!);
     }
-    // Nothing alike (a first write, or a list that slides by one): passed on whole, it costs the
-    // database less; and after a list that changed all through, the next few are not looked at.
+    // Nothing alike (a first write, or a list that changed all through): passed on whole, it costs
+    // the database less; and after a list that changed all through, the next few are not looked at.
     if (!alike) {
       if (changed) this.skip = this.skipAfterChange;
       return null;
@@ -256,6 +263,54 @@ export class WriteSplitter {
     this.chars -= sent.chars;
     this.kept.remove(sent);
   }
+}
+
+/**
+ * The ranges [from, to) of positions i where `texts` holds what `before` held at i + shift (and,
+ * for an object, under the same key).
+ */
+function alikeRanges(
+  before: readonly string[],
+  texts: readonly string[],
+  shift: number,
+  keys: { before: readonly string[]; now: readonly string[] } | null,
+): number[] {
+  const same: number[] = [];
+  const common = Math.min(before.length - shift, texts.length);
+  for (let i = 0; i < common; i++) {
+    if (before[i + shift] !== texts[i] || (keys !== null && keys.before[i] !== keys.now[i])) continue;
+    if (same.length > 0 && same[same.length - 1] === i) same[same.length - 1] = i + 1;
+    else same.push(i, i + 1);
+  }
+  return same;
+}
+
+function alikeCount(same: readonly number[]): number {
+  let count = 0;
+  for (let r = 0; r < same.length; r += 2) count += same[r + 1] - same[r];
+  return count;
+}
+
+/** The shift by which more of a list is alike than `atStart`, and its ranges; null when none is. */
+function slidRanges(
+  before: readonly string[],
+  texts: readonly string[],
+  atStart: number,
+): [shift: number, same: number[]] | null {
+  let best: [number, number[]] | null = null;
+  let most = atStart;
+  const limit = Math.min(MAX_SHIFT, before.length - 1);
+  for (let shift = 1; shift <= limit; shift++) {
+    // Its first element was the earlier one's at the shift: only such a shift is worth a pass.
+    if (before[shift] !== texts[0]) continue;
+    const same = alikeRanges(before, texts, shift, null);
+    const count = alikeCount(same);
+    if (count <= most) continue;
+    best = [shift, same];
+    most = count;
+    if (count * 2 >= texts.length) break;
+  }
+  return best;
 }
 
 // The byte readers of read_back_text.ts and split_writes.ts each keep their own copy of these:
@@ -383,8 +438,16 @@ export function joinSplit(
   const [seq, entries, size] = JSON.parse(lines[1]) as Index;
   const parts: SplitPart[] = [];
   let at = 2;
-  for (const [place, array, count, base, same, ...keys] of entries) {
-    const value = new SplitValue(array === 1 ? null : keys, lines.slice(at, at + count), owner, base, same);
+  for (const [place, array, count, base, same, shift, ...keys] of entries) {
+    if (!Number.isInteger(shift) || shift < 0 || (shift > 0 && array !== 1)) throw new Error('split');
+    const value = new SplitValue(
+      array === 1 ? null : keys,
+      lines.slice(at, at + count),
+      owner,
+      base,
+      same,
+      shift,
+    );
     at += count;
     let holder: Record<string, unknown> = message;
     let key = 'v';
