@@ -29,6 +29,12 @@ const PLACES_KEPT = 8;
 const SKIP_AFTER_CHANGE = 15;
 /** Elements a list may have lost at its start since the client's previous write and still be found alike. */
 const MAX_SHIFT = 64;
+/**
+ * Shifts tried at most, each a pass over the list: a route standing still repeats a position, so
+ * its first element stands at more than one, and a list made to repeat it at every one would cost
+ * a pass per place.
+ */
+const MAX_SHIFT_TRIES = 4;
 /** Characters of those lists a gateway remembers per client, at most. */
 const CHARS_KEPT = 1024 * 1024;
 /**
@@ -300,9 +306,11 @@ function slidRanges(
   let best: [number, number[]] | null = null;
   let most = atStart;
   const limit = Math.min(MAX_SHIFT, before.length - 1);
-  for (let shift = 1; shift <= limit; shift++) {
+  let tries = 0;
+  for (let shift = 1; shift <= limit && tries < MAX_SHIFT_TRIES; shift++) {
     // Its first element was the earlier one's at the shift: only such a shift is worth a pass.
     if (before[shift] !== texts[0]) continue;
+    tries++;
     const same = alikeRanges(before, texts, shift, null);
     const count = alikeCount(same);
     if (count <= most) continue;
