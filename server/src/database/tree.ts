@@ -505,7 +505,9 @@ function overStoredList(
         continue;
       }
     }
-    const old = i < length ? stored[i] : undefined;
+    // What it may share with is the stored element whose place it takes: each stored object stands
+    // at one position only, as a change below it in place must change that one alone.
+    const old = i + shift < length ? stored[i + shift] : undefined;
     const normalized = normalizeLike(JSON.parse(texts[i]), old, depth + 1);
     if (normalized === null) return undefined;
     if (normalized !== old || shift > 0) {

@@ -258,8 +258,13 @@ describe('large writes split apart by a gateway', () => {
         const r = random();
         let message: Record<string, unknown>;
         if (r < 0.15) {
-          // A small write into the list, which changes stored positions in place.
-          message = { t: 'set', id: i, p: `a/b/l/${Math.floor(random() * 50)}`, v: element() };
+          // A small write into the list, or into one of its elements: it changes stored objects in
+          // place, which must be at that one position only.
+          const at = `a/b/l/${Math.floor(random() * 50)}`;
+          message =
+            random() < 0.5
+              ? { t: 'set', id: i, p: at, v: element() }
+              : { t: 'set', id: i, p: `${at}/lat`, v: Math.floor(random() * 3) };
         } else {
           let list = lists[client];
           if (r < 0.5) list = list.map((e) => (random() < 0.1 ? element() : e));
