@@ -107,6 +107,14 @@ function prune(
   return isEmpty(root) ? null : root;
 }
 
+/** A copy of a stored value that shares no object with it. */
+function copied(value: JsonValue): JsonValue {
+  if (!isObject(value)) return value;
+  const copy: JsonObject = {};
+  for (const key in value) copy[key] = copied(value[key]);
+  return copy;
+}
+
 export function deepEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   if (a === b) return true;
   if (!isObject(a) || !isObject(b)) return false;
@@ -147,7 +155,14 @@ export function diffInto(before: JsonValue, after: JsonValue, keys: Keys, out: C
   const noted = listDiffs.get(after);
   if (noted !== undefined && noted.before === before) {
     listDiffs.delete(after);
-    diffList(before, after, noted.oldLength, noted.length, keys, out, noted.changed);
+    if (!noted.slid) {
+      diffList(before, after, noted.oldLength, noted.length, keys, out, noted.changed);
+      return;
+    }
+    const start = out.length;
+    diffList(before, after, noted.oldLength, noted.length, keys, out);
+    for (let i = start; i < out.length; i++)
+      if (out[i].keys.length > keys.length) out[i] = { ...out[i], value: copied(out[i].value) };
     return;
   }
   const length = listLength(after);
@@ -471,6 +486,12 @@ interface ListDiff {
   readonly length: number;
   /** The positions that may differ below the shorter length, rising. */
   readonly changed: readonly number[];
+  /**
+   * A slid list: it holds stored objects at other positions than they had, so any position may
+   * differ, and what the stored list takes position by position is copied (else it would hold one
+   * object at two places, and a change below one would change both).
+   */
+  readonly slid?: true;
 }
 
 const listDiffs = new WeakMap<JsonObject, ListDiff>();
@@ -520,10 +541,7 @@ function overStoredList(
     // Each slid list holds on to the one it came from until its text is made, no further back.
     slidLists.delete(stored);
     slidLists.set(out, { from: stored, shift, length: count });
-    // Every position may differ: the diff looks at each without working out the lengths again.
-    const common = Math.min(count, length);
-    const all = Array.from({ length: common }, (_, i) => i);
-    listDiffs.set(out, { before: stored, oldLength: length, length: count, changed: all });
+    listDiffs.set(out, { before: stored, oldLength: length, length: count, changed, slid: true });
     return out;
   }
   for (let i = count; i < length; i++) delete out[i];

@@ -330,6 +330,36 @@ async function openDatabase() {
 }
 
 describe('the write a stored list holds', () => {
+  it('stores a slid list of mostly equal positions with each of its objects at one position only', async () => {
+    const [split, direct] = [await openDatabase(), await openDatabase()];
+    const client = new WriteSplitter(0, 0);
+    // Standing still: one position again and again, with a few others among them, sent in two ways
+    // that store alike. In turn, so that the list is only found alike where it slid.
+    const still = (from: number) =>
+      Array.from({ length: 40 }, (_, i) =>
+        (i + from) % 10 === 0
+          ? { lat: i + from, lng: 0 }
+          : (i + from) % 2
+            ? { lat: 1, lng: 1 }
+            : { lng: 1, lat: 1 },
+      );
+    for (let k = 0; k < 5; k++) {
+      const message = { t: 'update', id: 1, p: 'bench/g/m', v: { route_points: still(k) } };
+      split.write(message, client);
+      direct.write(message, null);
+    }
+    // A change below one position changes that one alone.
+    for (let i = 0; i < 40; i++) {
+      const message = { t: 'set', id: 2, p: `bench/g/m/route_points/${i}/lat`, v: 100 + i };
+      split.write(message, null);
+      direct.write(message, null);
+    }
+    expect(split.db.read(['bench', 'g', 'm'])).toEqual(direct.db.read(['bench', 'g', 'm']));
+    expect(split.changes).toEqual(direct.changes);
+    await split.close();
+    await direct.close();
+  });
+
   it('finds unchanged positions without parsing them, and not once a position changed in place', async () => {
     const { db, write, close } = await openDatabase();
     const client = new WriteSplitter(0, 0);
