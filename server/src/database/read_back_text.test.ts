@@ -142,6 +142,25 @@ describe('read-back texts', () => {
     expect(sliced).toBeGreaterThan(20);
   });
 
+  it("makes each asker's sliced reads in turn: one who asks for many holds up another's by one", async () => {
+    const store = freshStore();
+    const db = new RealtimeDatabase(store, { slicedReadBytes: 30_000, sliceMs: 0 });
+    const route = normalizeValue({
+      points: Array.from({ length: 600 }, (_, i) => ({ lat: 1, lng: -1 - i })),
+    });
+    for (const user of ['u', 'v'])
+      for (const id of ['r1', 'r2', 'r3']) db.write([{ keys: ['users', user, 'routes', id], value: route }]);
+    await store.committed();
+    const order: string[] = [];
+    const read = (user: string, whose: string, name: string) =>
+      db.storedFormTextSliced(['users', user], () => true, whose)!.then(() => order.push(name));
+    const reads = [1, 2, 3, 4].map((n) => read('u', 'many', `many ${n}`));
+    reads.push(read('v', 'one', 'one'));
+    await Promise.all(reads);
+    expect(order).toEqual(['many 1', 'many 2', 'one', 'many 3', 'many 4']);
+    await store.close();
+  });
+
   it('makes sliced reads one after another, and drops one whose asker left', async () => {
     const store = freshStore();
     const db = new RealtimeDatabase(store, { slicedReadBytes: 30_000, sliceMs: 0 });

@@ -223,7 +223,11 @@ export class RealtimeDatabase {
   private readonly sliceMs: number;
   private readonly diskFull: () => boolean;
   /** Sliced reads waiting, and the one under way (they hold one read of the store each, in turn). */
-  private readonly slicedQueue: SlicedRead[] = [];
+  /**
+   * Sliced reads waiting, by whose they are, in turn: each in turn has one read made, so one that
+   * asks for many (a client with a thousand connections) does not hold up everyone else's.
+   */
+  private readonly slicedQueue = new Map<string, SlicedRead[]>();
   private slicing: SlicedRead | null = null;
 
   constructor(
@@ -385,26 +389,41 @@ export class RealtimeDatabase {
    * readBackText, made a slice at a time when many rows too large to list lie below the path and
    * no text of it is kept: then a promise. Such reads run one after another, each from what was
    * stored when it began (the asker must not write meanwhile: its answer would not show that
-   * write). One whose `wanted` turns false is dropped with ReadAbandoned.
+   * write), those of each `whose` in its turn. One whose `wanted` turns false is dropped with
+   * ReadAbandoned.
    */
-  readBackTextSliced(keys: Keys, wanted: () => boolean): JsonText | Promise<JsonText> {
+  readBackTextSliced(keys: Keys, wanted: () => boolean, whose = ''): JsonText | Promise<JsonText> {
     if (!this.worthSlicing(keys, true)) return this.readBackText(keys);
-    return this.slice(keys, true, wanted).then((made) => made.text);
+    return this.slice(keys, true, wanted, whose).then((made) => made.text);
   }
 
   /**
    * The stored form's JSON text at a path (as JSON.stringify of `read` writes it), made a slice at
    * a time as readBackTextSliced makes its text; null when not worth it (nor is anything made).
    */
-  storedFormTextSliced(keys: Keys, wanted: () => boolean): Promise<SlicedText> | null {
-    return this.worthSlicing(keys, false) ? this.slice(keys, false, wanted) : null;
+  storedFormTextSliced(keys: Keys, wanted: () => boolean, whose = ''): Promise<SlicedText> | null {
+    return this.worthSlicing(keys, false) ? this.slice(keys, false, wanted, whose) : null;
   }
 
-  private slice(keys: Keys, readBack: boolean, wanted: () => boolean): Promise<SlicedText> {
+  private slice(keys: Keys, readBack: boolean, wanted: () => boolean, whose: string): Promise<SlicedText> {
     return new Promise<SlicedText>((resolve, reject) => {
-      this.slicedQueue.push({ keys, path: keys.join('/'), readBack, wanted, resolve, reject, touched: [] });
+      const read = { keys, path: keys.join('/'), readBack, wanted, resolve, reject, touched: [] };
+      const waiting = this.slicedQueue.get(whose);
+      if (waiting) waiting.push(read);
+      else this.slicedQueue.set(whose, [read]);
       this.nextSliced();
     });
+  }
+
+  /** The next sliced read in turn; whoever has more waiting goes behind everyone else. */
+  private nextInTurn(): SlicedRead | undefined {
+    for (const [whose, waiting] of this.slicedQueue) {
+      const read = waiting.shift();
+      this.slicedQueue.delete(whose);
+      if (waiting.length > 0) this.slicedQueue.set(whose, waiting);
+      return read;
+    }
+    return undefined;
   }
 
   /** Whether a read has no kept text and much in rows too large to list below it (not at the root). */
@@ -418,7 +437,7 @@ export class RealtimeDatabase {
 
   private nextSliced(): void {
     while (!this.slicing) {
-      const read = this.slicedQueue.shift();
+      const read = this.nextInTurn();
       if (!read) return;
       if (!read.wanted()) {
         read.reject(new ReadAbandoned());

@@ -242,6 +242,7 @@ export class SocketGateways implements SocketTransport {
                 ? writer.send(id, message)
                 : writer.shared(id, message.bytes),
             end: (code, reason) => writer.end(id, code, reason),
+            client: gateway.keys.get(id) ?? null,
           }),
         );
         return;

@@ -17,6 +17,7 @@ import {
   type ServerMessage,
 } from '@ondrel/contracts';
 import type { AccountsService, AuthInfo } from '../accounts/accounts.js';
+import { clientKey } from '../client_address.js';
 import { ropeOf, textBytes, type JsonText } from '../database/read_back_text.js';
 import {
   ReadAbandoned,
@@ -159,6 +160,8 @@ export interface ClientLink {
   deliver(message: Outgoing): number;
   /** Closes with a code the client reads; what still waits for it is dropped. */
   end(code: number, reason: string): void;
+  /** The client's network as its connections count (clientKey); null for this machine's own. */
+  readonly client: string | null;
 }
 
 /** Where the clients' sockets live: this process, or socket gateway processes. */
@@ -191,6 +194,7 @@ export function localTransport(settings: WsClientsOptions): SocketTransport {
         opened!({
           deliver: (message) => client.push(message),
           end: (code, reason) => client.end(code, reason),
+          client: clientKey(req.socket.remoteAddress),
         }),
       ),
     counters: () => clients.counters,
@@ -231,6 +235,15 @@ let connections = 0;
 class Connection implements ClientEvents {
   /** Tells this connection's split writes from every other's. */
   readonly serial = ++connections;
+
+  /**
+   * Whose its heavy reads are, each of whom has them made in turn: its client's network, else (on
+   * this machine, or behind a proxy on it) its account, else itself.
+   */
+  get whose(): string {
+    if (this.link.client !== null) return `net ${this.link.client}`;
+    return this.auth ? `account ${this.auth.uid}` : `connection ${this.serial}`;
+  }
   auth: AuthInfo | null = null;
   /** Closed by the server: nothing more is read, queued or answered. */
   shut = false;
@@ -843,7 +856,7 @@ export class SocketHub {
           return;
         }
         const head = `{"t":"v","p":${JSON.stringify(key)},"n":${JSON.stringify(n)},"v":`;
-        const made = this.db.storedFormTextSliced(keys, () => !conn.shut);
+        const made = this.db.storedFormTextSliced(keys, () => !conn.shut, conn.whose);
         if (made) {
           this.subscribeLater(conn, keys, n, head, made);
           return;
@@ -864,13 +877,13 @@ export class SocketHub {
           throw new DatabaseRequestError('permission-denied', 'No tienes permiso para leer esta ruta.');
         }
         if (message.x === true) {
-          const text = this.db.readBackTextSliced(keys, () => !conn.shut);
+          const text = this.db.readBackTextSliced(keys, () => !conn.shut, conn.whose);
           if (text instanceof Promise)
             this.answerLater(conn, id, text, (made) => conn.replyReadBack(id, made));
           else conn.replyReadBack(id, text);
           return;
         }
-        const made = this.db.storedFormTextSliced(keys, () => !conn.shut);
+        const made = this.db.storedFormTextSliced(keys, () => !conn.shut, conn.whose);
         if (made) {
           this.answerLater(conn, id, made, ({ text }) => conn.replyWith(`{"t":"ok","id":${id},"v":`, text));
           return;
