@@ -87,7 +87,9 @@ describe('tree rows on disk', () => {
       expect(new RealtimeDatabase(reopened).read([]), `seed ${seed}`).toEqual(inMemory);
       await reopened.close();
     }
-  });
+    // Eighty stores opened and closed, each with its threads: about 10 s alone, twice that beside
+    // the other test files on a busy machine.
+  }, 60_000);
 
   it.each([
     // A cache of one byte keeps only the node in use, so every read of another node loads it from
