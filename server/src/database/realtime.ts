@@ -222,12 +222,12 @@ export class RealtimeDatabase {
   private readonly slicedReadBytes: number;
   private readonly sliceMs: number;
   private readonly diskFull: () => boolean;
-  /** Sliced reads waiting, and the one under way (they hold one read of the store each, in turn). */
   /**
    * Sliced reads waiting, by whose they are, in turn: each in turn has one read made, so one that
    * asks for many (a client with a thousand connections) does not hold up everyone else's.
    */
   private readonly slicedQueue = new Map<string, SlicedRead[]>();
+  /** The one under way: they hold one read of the store each, one after another. */
   private slicing: SlicedRead | null = null;
 
   constructor(

@@ -244,6 +244,7 @@ class Connection implements ClientEvents {
     if (this.link.client !== null) return `net ${this.link.client}`;
     return this.auth ? `account ${this.auth.uid}` : `connection ${this.serial}`;
   }
+
   auth: AuthInfo | null = null;
   /** Closed by the server: nothing more is read, queued or answered. */
   shut = false;
