@@ -816,10 +816,10 @@ export class RealtimeDatabase {
         this.listSources.delete(on);
         on = ownChild(on, keys[i]);
       }
-      const rest = keys.slice(NODE_DEPTH);
-      // A list whose elements' texts are kept holds about its text twice over; replaced, it frees that.
-      const freed = 2 * keptTextLength(getIn(node.value, rest));
-      node.value = putIn(node.value, rest, value);
+      // `on` is now what the change replaces. A list whose elements' texts are kept holds about its
+      // text twice over; replaced, it frees that.
+      const freed = 2 * keptTextLength(on ?? null);
+      node.value = putIn(node.value, keys.slice(NODE_DEPTH), value);
       this.grow(node, (text === null ? 0 : text.length + keptTextLength(value)) - freed);
       return;
     }

@@ -107,14 +107,6 @@ function prune(
   return isEmpty(root) ? null : root;
 }
 
-/** A copy of a stored value that shares no object with it. */
-function copied(value: JsonValue): JsonValue {
-  if (!isObject(value)) return value;
-  const copy: JsonObject = {};
-  for (const key in value) copy[key] = copied(value[key]);
-  return copy;
-}
-
 export function deepEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   if (a === b) return true;
   if (!isObject(a) || !isObject(b)) return false;
@@ -154,15 +146,19 @@ export function diffInto(before: JsonValue, after: JsonValue, keys: Keys, out: C
   }
   const noted = listDiffs.get(after);
   if (noted !== undefined && noted.before === before) {
-    listDiffs.delete(after);
-    if (!noted.slid) {
+    if (noted.shift === 0) {
+      listDiffs.delete(after);
       diffList(before, after, noted.oldLength, noted.length, keys, out, noted.changed);
       return;
     }
+    // A slid list (its text is made from the note, which stays): it holds stored objects at other
+    // positions than they had, so any position may differ, and what the stored list takes
+    // position by position is copied, else it would hold one object at two places and a change
+    // below one would change both.
     const start = out.length;
     diffList(before, after, noted.oldLength, noted.length, keys, out);
     for (let i = start; i < out.length; i++)
-      if (out[i].keys.length > keys.length) out[i] = { ...out[i], value: copied(out[i].value) };
+      if (out[i].keys.length > keys.length) out[i] = { ...out[i], value: structuredClone(out[i].value) };
     return;
   }
   const length = listLength(after);
@@ -260,16 +256,9 @@ export class SplitValue {
 }
 
 /**
- * A list made by sliding a stored one along (see overStoredList): the list it came from and by how
- * much, and its length. The next such write shares most of its elements, so their texts are kept.
+ * Of a list made by sliding a stored one along (see overStoredList) whose text was made: its
+ * elements' texts, which the next such write mostly shares, and the text's length.
  */
-interface Slid {
-  readonly from: JsonObject;
-  readonly shift: number;
-  readonly length: number;
-}
-const slidLists = new WeakMap<object, Slid>();
-/** Of a slid list whose text was made: its elements' texts and the text's length. */
 interface ListText {
   readonly texts: readonly string[];
   readonly length: number;
@@ -278,10 +267,11 @@ const listTexts = new WeakMap<object, ListText>();
 
 /**
  * An object about to change in place (any object on the way of a change is): a text made of it no
- * longer holds, nor does a list's being the one that slid. A change to an element passes its list.
+ * longer holds, nor does how a list differs from the one it was made from. A change to an element
+ * passes its list.
  */
-function changesInPlace(obj: object): void {
-  slidLists.delete(obj);
+function changesInPlace(obj: JsonObject): void {
+  listDiffs.delete(obj);
   listTexts.delete(obj);
 }
 
@@ -297,19 +287,18 @@ function elementHead(i: number): string {
  * from, and writing their numbers again is most of the cost of its text: their texts are kept.
  */
 export function jsonText(value: JsonValue): string {
-  const slid = isObject(value) ? slidLists.get(value) : undefined;
-  if (slid === undefined) return JSON.stringify(value);
+  const slid = isObject(value) ? listDiffs.get(value) : undefined;
+  if (slid === undefined || slid.shift === 0) return JSON.stringify(value);
   // Unchanged in place since it was made, its keys are 0 to length-1.
   const list = value as JsonObject;
-  const { from, shift, length } = slid;
-  const before = listTexts.get(from)?.texts;
+  const { before: from, shift, length } = slid;
+  const kept = listTexts.get(from)?.texts;
   const texts: string[] = new Array<string>(length);
   const pieces: string[] = new Array<string>(2 * length + 1);
   for (let i = 0; i < length; i++) {
     const child = list[i];
     const j = i + shift;
-    const text =
-      before !== undefined && j < before.length && child === from[j] ? before[j] : JSON.stringify(child);
+    const text = kept !== undefined && j < kept.length && child === from[j] ? kept[j] : JSON.stringify(child);
     texts[i] = text;
     pieces[2 * i] = elementHead(i);
     pieces[2 * i + 1] = text;
@@ -319,7 +308,7 @@ export function jsonText(value: JsonValue): string {
   const text = pieces.join('');
   listTexts.set(list, { texts, length: text.length });
   // Its texts are its own now: the list it came from may go.
-  slidLists.delete(list);
+  listDiffs.delete(list);
   return text;
 }
 
@@ -484,14 +473,10 @@ interface ListDiff {
   readonly before: JsonObject;
   readonly oldLength: number;
   readonly length: number;
-  /** The positions that may differ below the shorter length, rising. */
+  /** The positions that may differ below the shorter length, rising (none listed for a slid list). */
   readonly changed: readonly number[];
-  /**
-   * A slid list: it holds stored objects at other positions than they had, so any position may
-   * differ, and what the stored list takes position by position is copied (else it would hold one
-   * object at two places, and a change below one would change both).
-   */
-  readonly slid?: true;
+  /** By how much it slid along: its element i is the stored one's i + shift (0: it did not). */
+  readonly shift: number;
 }
 
 const listDiffs = new WeakMap<JsonObject, ListDiff>();
@@ -531,7 +516,8 @@ function overStoredList(
     const old = i + shift < length ? stored[i + shift] : undefined;
     const normalized = normalizeLike(JSON.parse(texts[i]), old, depth + 1);
     if (normalized === null) return undefined;
-    if (normalized !== old || shift > 0) {
+    if (shift > 0) out[i] = normalized;
+    else if (normalized !== old) {
       out[i] = normalized;
       changed.push(i);
     }
@@ -539,14 +525,13 @@ function overStoredList(
   value.storedLength = count;
   if (shift > 0) {
     // Each slid list holds on to the one it came from until its text is made, no further back.
-    slidLists.delete(stored);
-    slidLists.set(out, { from: stored, shift, length: count });
-    listDiffs.set(out, { before: stored, oldLength: length, length: count, changed, slid: true });
+    listDiffs.delete(stored);
+    listDiffs.set(out, { before: stored, oldLength: length, length: count, changed, shift });
     return out;
   }
   for (let i = count; i < length; i++) delete out[i];
   if (changed.length === 0 && count === length) return stored;
-  listDiffs.set(out, { before: stored, oldLength: length, length: count, changed });
+  listDiffs.set(out, { before: stored, oldLength: length, length: count, changed, shift: 0 });
   return out;
 }
 

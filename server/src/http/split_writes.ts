@@ -194,8 +194,9 @@ export class WriteSplitter {
         same = alikeRanges(before.texts, texts, 0, own && { before: before.keys!, now: own });
         // A route that keeps its latest positions drops its oldest ones as it takes new ones: it
         // is alike further on.
-        if (own === null && alikeCount(same) * 2 < texts.length) {
-          const slid = slidRanges(before.texts, texts, alikeCount(same));
+        const atStart = alikeCount(same);
+        if (own === null && atStart * 2 < texts.length) {
+          const slid = slidRanges(before.texts, texts, atStart);
           if (slid) [shift, same] = slid;
         }
       }
