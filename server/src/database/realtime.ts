@@ -47,6 +47,7 @@ import {
 } from './read_back_text.js';
 import { INLINE_ROW_BYTES, type HeldRead, type RowEntry, type SqliteStore, type StagedRow } from './store.js';
 import { TextCache } from './text_cache.js';
+import { TurnQueue } from '../turn_queue.js';
 
 /** Stands for a stored value that is not read (see removesUnread). */
 const SOMETHING: JsonValue = Object.freeze({ stored: true });
@@ -226,7 +227,7 @@ export class RealtimeDatabase {
    * Sliced reads waiting, by whose they are, in turn: each in turn has one read made, so one that
    * asks for many (a client with a thousand connections) does not hold up everyone else's.
    */
-  private readonly slicedQueue = new Map<string, SlicedRead[]>();
+  private readonly slicedQueue = new TurnQueue<SlicedRead>();
   /** The one under way: they hold one read of the store each, one after another. */
   private slicing: SlicedRead | null = null;
 
@@ -408,22 +409,9 @@ export class RealtimeDatabase {
   private slice(keys: Keys, readBack: boolean, wanted: () => boolean, whose: string): Promise<SlicedText> {
     return new Promise<SlicedText>((resolve, reject) => {
       const read = { keys, path: keys.join('/'), readBack, wanted, resolve, reject, touched: [] };
-      const waiting = this.slicedQueue.get(whose);
-      if (waiting) waiting.push(read);
-      else this.slicedQueue.set(whose, [read]);
+      this.slicedQueue.push(whose, read);
       this.nextSliced();
     });
-  }
-
-  /** The next sliced read in turn; whoever has more waiting goes behind everyone else. */
-  private nextInTurn(): SlicedRead | undefined {
-    for (const [whose, waiting] of this.slicedQueue) {
-      const read = waiting.shift();
-      this.slicedQueue.delete(whose);
-      if (waiting.length > 0) this.slicedQueue.set(whose, waiting);
-      return read;
-    }
-    return undefined;
   }
 
   /** Whether a read has no kept text and much in rows too large to list below it (not at the root). */
@@ -437,7 +425,7 @@ export class RealtimeDatabase {
 
   private nextSliced(): void {
     while (!this.slicing) {
-      const read = this.nextInTurn();
+      const read = this.slicedQueue.next();
       if (!read) return;
       if (!read.wanted()) {
         read.reject(new ReadAbandoned());

@@ -12,6 +12,7 @@ import type { Rope } from '../database/read_back_text.js';
 import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY } from './gateway_wire.js';
 import { WsClients, sharedMessage, type WsClient, type WsClientsOptions } from './ws_clients.js';
 import { WriteSplitter } from './split_writes.js';
+import { UnreadInput } from './unread_input.js';
 
 /** The IPC messages of the database process; an upgrade comes with its socket. */
 export type GatewayCommand =
@@ -28,76 +29,10 @@ export type GatewayCommand =
 /** The frame stream to the database process: the child's fd 4. */
 export const GATEWAY_FD = 4;
 
-/** A client's messages passed on and not yet handled, past which its socket is not read for now. */
-const CLIENT_UNREAD_MAX = 64 * 1024;
-/** The same for all of a gateway's clients together. */
-const UNREAD_MAX = 8 * 1024 * 1024;
-
-/**
- * What the clients sent that the database process has not handled yet. A client that sends faster
- * than the database handles its messages is not read until it has; without this its messages would
- * pile up here, and wait ahead of everyone else's. The database handles a gateway's messages in the
- * order they were sent, so it only says how many more it handled.
- */
-export class UnreadInput {
-  private readonly unread = new Map<number, number>();
-  private total = 0;
-  private readonly paused = new Set<number>();
-  /** (conn, bytes) of each message not yet handled, oldest from `head` on. */
-  private queue: number[] = [];
-  private head = 0;
-
-  constructor(
-    private readonly pause: (conn: number) => void,
-    private readonly resume: (conn: number) => void,
-    private readonly clientMax = CLIENT_UNREAD_MAX,
-    private readonly totalMax = UNREAD_MAX,
-  ) {}
-
-  /** A message of the client went on. */
-  sent(conn: number, bytes: number): void {
-    this.queue.push(conn, bytes);
-    const mine = (this.unread.get(conn) ?? 0) + bytes;
-    this.unread.set(conn, mine);
-    this.total += bytes;
-    if ((mine > this.clientMax || this.total > this.totalMax) && !this.paused.has(conn)) {
-      this.paused.add(conn);
-      this.pause(conn);
-    }
-  }
-
-  /**
-   * The database process handled the next `count` messages (also of clients gone since); those
-   * back within bounds are read again.
-   */
-  handled(count: number): void {
-    for (let i = 0; i < count && this.head < this.queue.length; i++) {
-      const conn = this.queue[this.head++];
-      const bytes = this.queue[this.head++];
-      const left = this.unread.get(conn)! - bytes;
-      if (left > 0) this.unread.set(conn, left);
-      else this.unread.delete(conn);
-      this.total -= bytes;
-    }
-    if (this.head === this.queue.length) {
-      this.queue = [];
-      this.head = 0;
-    } else if (this.head > 4096 && this.head * 2 > this.queue.length) {
-      this.queue = this.queue.slice(this.head);
-      this.head = 0;
-    }
-    if (this.paused.size === 0 || this.total > this.totalMax / 2) return;
-    for (const conn of this.paused) {
-      if ((this.unread.get(conn) ?? 0) > this.clientMax / 2) continue;
-      this.paused.delete(conn);
-      this.resume(conn);
-    }
-  }
-
-  /** A client whose socket closed: its messages on their way still count until handled. */
-  closed(conn: number): void {
-    this.paused.delete(conn);
-  }
+/** The (conn, count) pairs of a read frame. */
+function* countsOf(head: Buffer): Generator<[number, number]> {
+  const count = head.readUInt32LE(1);
+  for (let i = 0, at = 5; i < count; i++, at += 8) yield [head.readUInt32LE(at), head.readUInt32LE(at + 4)];
 }
 
 function runGateway(settings: WsClientsOptions): void {
@@ -114,7 +49,7 @@ function runGateway(settings: WsClientsOptions): void {
 
   writer.beforeFlush = () => {
     if (dequeued.size > 0) {
-      writer.dequeued(dequeued);
+      writer.counts(FROM_GATEWAY.dequeued, dequeued);
       dequeued.clear();
     }
     const now = wsClients.counters;
@@ -147,7 +82,7 @@ function runGateway(settings: WsClientsOptions): void {
         clients.get(head.readUInt32LE(1))?.end(head.readUInt16LE(5), (payload as Buffer).toString());
         return;
       case TO_GATEWAY.read:
-        input.handled(head.readUInt32LE(1));
+        input.taken(countsOf(head));
         return;
     }
   });

@@ -1,8 +1,8 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { ropeOf, type Rope } from '../database/read_back_text.js';
-import { UnreadInput } from './gateway_process.js';
-import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, TurnBudget } from './gateway_wire.js';
+import { UnreadInput } from './unread_input.js';
+import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY } from './gateway_wire.js';
 
 type Frame = { kind: number; head: Buffer; payload: Buffer };
 
@@ -42,7 +42,8 @@ describe('gateway frames', () => {
       writer.send(8, ropeOf([Buffer.from('{"a":'), large, Buffer.from('}')]));
       writer.end(9, 1008, 'Demasiados datos pendientes de entrega en esta conexión.');
       writer.message(3, 1, Buffer.from([0, 1, 2]));
-      writer.dequeued(
+      writer.counts(
+        FROM_GATEWAY.dequeued,
         new Map([
           [1, 10],
           [2, 4_000_000_000],
@@ -50,7 +51,7 @@ describe('gateway frames', () => {
       );
       writer.counters(3, 2, 1e12);
       writer.fields(FROM_GATEWAY.closed, [5]);
-      writer.fields(TO_GATEWAY.read, [70]);
+      writer.counts(TO_GATEWAY.read, new Map([[4, 70]]));
     });
     for (const step of [1, 7, 64 * 1024, bytes.length]) {
       const frames = read(bytes, step);
@@ -81,7 +82,7 @@ describe('gateway frames', () => {
       expect([1, 5, 9, 13, 17].map((at) => dequeued.head.readUInt32LE(at))).toEqual([
         2, 1, 10, 2, 4_000_000_000,
       ]);
-      expect(handled.head.readUInt32LE(1)).toBe(70);
+      expect([1, 5, 9].map((at) => handled.head.readUInt32LE(at))).toEqual([1, 4, 70]);
       expect([1, 9, 17].map((at) => counters.head.readDoubleLE(at))).toEqual([3, 2, 1e12]);
       expect(closed.head.readUInt32LE(1)).toBe(5);
     }
@@ -123,55 +124,8 @@ describe('gateway frames', () => {
   });
 });
 
-describe('reading frames a slice of time at a time', () => {
-  it('hands out every frame in order across turns, pausing the source meanwhile', async () => {
-    const texts = Array.from({ length: 400 }, (_, i) => `{"t":"update","id":${i}}`);
-    const bytes = await batch((writer) => texts.forEach((t, i) => writer.message(i, 0, Buffer.from(t))));
-    const seen: string[] = [];
-    const turns: number[] = [];
-    let paused = 0;
-    let turn = 0;
-    const budget = new TurnBudget(1);
-    const reader = new FrameReader(
-      (_head, payload) => {
-        // Each frame takes a while: a slice holds only a few.
-        const until = performance.now() + 0.05;
-        while (performance.now() < until);
-        seen.push(flat(payload).toString());
-        turns.push(turn);
-      },
-      { spent: () => budget.spent(), pause: () => paused++, resume: () => paused-- },
-    );
-    reader.push(bytes.subarray(0, 5000));
-    reader.push(bytes.subarray(5000));
-    expect(seen.length).toBeLessThan(texts.length);
-    expect(paused).toBe(1);
-    while (seen.length < texts.length) {
-      turn++;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(seen).toEqual(texts);
-    expect(paused).toBe(0);
-    expect(new Set(turns).size).toBeGreaterThan(2);
-
-    // A second source that shares the turn: once the first spent it, this one waits too.
-    let second = 0;
-    const other = new FrameReader(() => second++, {
-      spent: () => budget.spent(),
-      pause: () => undefined,
-      resume: () => undefined,
-    });
-    await new Promise((resolve) => setImmediate(resolve));
-    reader.push(bytes);
-    other.push(bytes);
-    expect(second).toBe(8);
-    while (seen.length < 2 * texts.length || second < texts.length)
-      await new Promise((resolve) => setImmediate(resolve));
-  });
-});
-
-describe("a gateway's clients that send faster than the database handles", () => {
-  it('reads a client again only once the database handled what it sent, and bounds all of them', () => {
+describe('clients that send faster than the database takes their messages', () => {
+  it('reads a client again once the database took what it sent, and bounds all of them', () => {
     const events: string[] = [];
     const input = new UnreadInput(
       (conn) => events.push(`pause ${conn}`),
@@ -185,22 +139,54 @@ describe("a gateway's clients that send faster than the database handles", () =>
     input.sent(2, 90);
     expect(events).toEqual(['pause 1', 'pause 2']);
     // Client 1 down to 500, all of them still past half their bound.
-    input.handled(2);
+    input.taken([[1, 2]]);
     expect(events).toHaveLength(2);
-    input.handled(1);
+    input.taken([[1, 1]]);
     expect(events.slice(2)).toEqual(['resume 1']);
-    input.handled(1);
+    input.taken([[2, 1]]);
     expect(events.slice(3)).toEqual(['resume 2']);
-    // A client gone with messages on their way: once handled, they count no more.
+    // A client gone with messages on their way: once taken, they count no more.
     input.sent(3, 300);
     input.closed(3);
     input.sent(4, 10);
     expect(events.slice(4)).toEqual(['pause 3', 'pause 4']);
-    input.handled(1);
+    input.taken([[3, 1]]);
     expect(events.slice(6)).toEqual(['resume 4']);
     // Nothing waits any more: a count past what was sent changes nothing.
-    input.handled(5);
+    input.taken([
+      [4, 5],
+      [9, 1],
+    ]);
     input.sent(4, 100);
     expect(events).toHaveLength(7);
+  });
+
+  it('reads again a client that has nothing waiting while others fill the bound', () => {
+    const events: string[] = [];
+    const input = new UnreadInput(
+      (conn) => events.push(`pause ${conn}`),
+      (conn) => events.push(`resume ${conn}`),
+      100,
+      250,
+    );
+    // Client 1 sends many at once over three connections; client 2 one at a time.
+    for (const conn of [1, 2, 3]) for (let i = 0; i < 3; i++) input.sent(conn, 30);
+    input.sent(9, 10);
+    expect(events).toEqual(['pause 3', 'pause 9']);
+    // Its one message taken, but all together still past the bound: not yet.
+    input.taken([[9, 1]]);
+    expect(events).toHaveLength(2);
+    // Within the bound, though far above half of it: client 2 is read again, client 1 is not.
+    input.taken([[1, 1]]);
+    expect(events.slice(2)).toEqual(['resume 9']);
+    input.sent(9, 10);
+    input.taken([[9, 1]]);
+    expect(events).toHaveLength(3);
+    // A paused connection is read again once all it sent is taken.
+    input.sent(3, 30);
+    input.taken([[3, 3]]);
+    expect(events).toHaveLength(3);
+    input.taken([[3, 1]]);
+    expect(events.slice(3)).toEqual(['resume 3']);
   });
 });

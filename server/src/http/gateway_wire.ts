@@ -18,7 +18,7 @@ export const TO_GATEWAY = {
   shared: 2,
   /** [conn, code] payload: the reason. Closes a client with a code it reads. */
   end: 3,
-  /** [count]: the gateway's next `count` messages of its clients, in the order sent, were handled. */
+  /** [count, (conn, taken) × count]: the next `taken` messages of each client, in the order it sent them, were taken. */
   read: 4,
 } as const;
 
@@ -135,14 +135,14 @@ export class FrameWriter {
     this.payload(data);
   }
 
-  /** Sizes that left per connection: [count, (conn, bytes) × count]. */
-  dequeued(sizes: ReadonlyMap<number, number>): void {
-    const buf = this.head(FROM_GATEWAY.dequeued, 4 + 8 * sizes.size, 0);
-    let at = this.used - 8 * sizes.size - 4;
-    buf.writeUInt32LE(sizes.size, at);
-    for (const [conn, bytes] of sizes) {
+  /** A number per connection: [count, (conn, number) × count] (the sizes that left, the messages taken). */
+  counts(kind: number, counts: ReadonlyMap<number, number>): void {
+    const buf = this.head(kind, 4 + 8 * counts.size, 0);
+    let at = this.used - 8 * counts.size - 4;
+    buf.writeUInt32LE(counts.size, at);
+    for (const [conn, n] of counts) {
       buf.writeUInt32LE(conn, (at += 4));
-      buf.writeUInt32LE(bytes, (at += 4));
+      buf.writeUInt32LE(n, (at += 4));
     }
   }
 
@@ -220,39 +220,6 @@ export type FrameHandler = (head: Buffer, payload: Buffer | Rope) => void;
 
 const EMPTY = Buffer.alloc(0);
 
-/**
- * Handing frames out a slice of time at a time: once the turn's time is spent the source is paused
- * and the rest waits for the next turn, so that what else waits on the event loop (commits,
- * answers on their way out) is not held up behind a long read.
- */
-export interface ReadSlice {
-  spent(): boolean;
-  pause(): void;
-  resume(): void;
-}
-
-/** One slice of time for every reader of a turn of the event loop: several sources share it. */
-export class TurnBudget {
-  private until = 0;
-  private open = false;
-
-  constructor(private readonly ms: number) {}
-
-  /** Whether this turn's time is used up; the first look in a turn starts its clock. */
-  spent(): boolean {
-    const now = performance.now();
-    if (!this.open) {
-      this.open = true;
-      this.until = now + this.ms;
-      setImmediate(() => (this.open = false));
-    }
-    return now >= this.until;
-  }
-}
-
-/** Frames handed out between two looks at the clock. */
-const FRAMES_PER_LOOK = 8;
-
 /** Cuts a stream into frames. */
 export class FrameReader {
   private chunks: Buffer[] = [];
@@ -264,22 +231,16 @@ export class FrameReader {
   private rest = -1;
   private headLength = 0;
 
-  /** Paused until the next turn. */
-  private waiting = false;
-
-  constructor(
-    private readonly onFrame: FrameHandler,
-    private readonly slice?: ReadSlice,
-  ) {}
+  constructor(private readonly onFrame: FrameHandler) {}
 
   push(chunk: Buffer): void {
     this.chunks.push(chunk);
     this.buffered += chunk.length;
-    if (!this.waiting) this.read();
+    this.read();
   }
 
   private read(): void {
-    for (let handed = 1; ; handed++) {
+    for (;;) {
       if (this.rest < 0) {
         if (this.buffered < 8) return;
         const lengths = this.take(8);
@@ -292,22 +253,7 @@ export class FrameReader {
       const payload = size === 0 ? EMPTY : this.takePayload(size);
       this.rest = -1;
       this.onFrame(head, payload);
-      if (handed % FRAMES_PER_LOOK === 0 && this.buffered > 0 && this.slice?.spent()) {
-        this.later();
-        return;
-      }
     }
-  }
-
-  private later(): void {
-    const slice = this.slice!;
-    this.waiting = true;
-    slice.pause();
-    setImmediate(() => {
-      this.waiting = false;
-      slice.resume();
-      this.read();
-    });
   }
 
   /** The next bytes as one buffer: a view when they lie in one chunk. */

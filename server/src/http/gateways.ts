@@ -11,7 +11,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { joinedText, type Rope } from '../database/read_back_text.js';
 import type { ClientConnections } from './client_connections.js';
-import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, TurnBudget } from './gateway_wire.js';
+import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY } from './gateway_wire.js';
 import { GATEWAY_FD, type GatewayCommand } from './gateway_process.js';
 import type { ClientLink, SocketTransport } from './socket.js';
 import type { ClientEvents, OutputCounters, WsClientsOptions } from './ws_clients.js';
@@ -33,11 +33,6 @@ const RESPAWN_MS = 1000;
 /** How long a gateway has to start, and to end once asked. */
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 5_000;
-/**
- * How long the clients' messages are handled in one turn: a read of 64 KiB of small writes is some
- * 15 ms of work, and commits and answers should not wait behind all of it.
- */
-const READ_SLICE_MS = 2;
 
 class Gateway {
   readonly links = new Map<number, ClientEvents>();
@@ -45,11 +40,11 @@ class Gateway {
   readonly keys = new Map<number, string>();
   /** Sockets handed over whose handshake has not ended yet. */
   pending = 0;
-  /** Ended: what is still read of it (a read is handed out a slice at a time) counts for nothing. */
+  /** Ended: what is still read of its pipe counts for nothing. */
   gone = false;
   readonly writer: FrameWriter;
-  /** Messages of its clients handled since the gateway was last told. */
-  private handled = 0;
+  /** Messages of each of its clients taken since the gateway was last told. */
+  private readonly taken = new Map<number, number>();
   readonly exited: Promise<void>;
 
   constructor(
@@ -58,16 +53,17 @@ class Gateway {
   ) {
     this.writer = new FrameWriter(this.pipe);
     this.writer.beforeFlush = () => {
-      if (this.handled === 0) return;
-      this.writer.fields(TO_GATEWAY.read, [this.handled]);
-      this.handled = 0;
+      if (this.taken.size === 0) return;
+      this.writer.counts(TO_GATEWAY.read, this.taken);
+      this.taken.clear();
     };
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
   }
 
-  /** Tells the gateway, with the next batch, that one more of its messages was handled. */
-  handledOne(): void {
-    if (this.handled++ === 0) this.writer.soon();
+  /** Tells the gateway, with the next batch, that one more message of a client was taken. */
+  takenOne(conn: number): void {
+    if (this.taken.size === 0) this.writer.soon();
+    this.taken.set(conn, (this.taken.get(conn) ?? 0) + 1);
   }
 
   get pipe(): Socket {
@@ -85,8 +81,6 @@ export class SocketGateways implements SocketTransport {
   private opened: ((link: ClientLink) => ClientEvents) | null = null;
   private nextId = 1;
   private closing = false;
-  /** All gateways' messages share one slice of each turn. */
-  private readonly reading = new TurnBudget(READ_SLICE_MS);
 
   private constructor(private readonly options: GatewayOptions) {
     this.gateways = Array.from({ length: options.count }, () => null);
@@ -112,11 +106,9 @@ export class SocketGateways implements SocketTransport {
     });
     const gateway = new Gateway(index, child);
     this.gateways[index] = gateway;
-    const reader = new FrameReader((head, payload) => this.frame(gateway, head, payload), {
-      spent: () => this.reading.spent(),
-      pause: () => gateway.pipe.pause(),
-      resume: () => gateway.pipe.resume(),
-    });
+    // Read as it comes: the clients' messages wait their turn in the socket hub, within the bound
+    // that the gateway keeps of what was not yet taken.
+    const reader = new FrameReader((head, payload) => this.frame(gateway, head, payload));
     gateway.pipe.on('data', (chunk: Buffer) => reader.push(chunk));
     gateway.pipe.on('error', () => child.kill('SIGKILL'));
     child.once('exit', (code, signal) => this.exited(gateway, code, signal));
@@ -243,14 +235,18 @@ export class SocketGateways implements SocketTransport {
                 : writer.shared(id, message.bytes),
             end: (code, reason) => writer.end(id, code, reason),
             client: gateway.keys.get(id) ?? null,
+            taken: () => gateway.takenOne(id),
           }),
         );
         return;
       }
-      case FROM_GATEWAY.message:
-        gateway.handledOne();
-        gateway.links.get(head.readUInt32LE(1))?.message(joinedText(payload), head[5] === 1, head[5] === 2);
+      case FROM_GATEWAY.message: {
+        const id = head.readUInt32LE(1);
+        const events = gateway.links.get(id);
+        if (events) events.message(joinedText(payload), head[5] === 1, head[5] === 2);
+        else gateway.takenOne(id);
         return;
+      }
       case FROM_GATEWAY.ended:
         gateway.links.get(head.readUInt32LE(1))?.ended();
         return;

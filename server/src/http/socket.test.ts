@@ -213,6 +213,26 @@ describe.each([
       expect(ids).toEqual(Array.from({ length: count }, (_, i) => i + 1));
     });
 
+    it("answers another client's message in its turn while one floods the server over many connections", async () => {
+      const server = await openServer();
+      const session = await signUp(server.url);
+      const flood = await Promise.all(Array.from({ length: 20 }, () => connect(server)));
+      for (const socket of flood) expect((await socket.auth(session.idToken)).t).toBe('ok');
+      const other = await connect(server);
+      const count = 500;
+      const taken = server.stats().messagesReceived;
+      const ids = Array.from({ length: count }, (_, i) => 1000 + i);
+      for (const socket of flood) for (const id of ids) socket.send({ t: 'get', id, p: 'bench/nada' });
+      await until(() => server.stats().messagesReceived > taken, 'the flood to be under way');
+      expect((await other.request({ t: 'get', p: 'bench/nada' })).t).toBe('ok');
+      // Answered with the flood's first few hundred, not behind its ten thousand.
+      expect(server.stats().messagesReceived - taken).toBeLessThan((flood.length * count) / 4);
+      for (const socket of flood) {
+        await socket.next(answerTo(ids.at(-1)!), 20_000);
+        expect(socket.messages.flatMap((m) => (m.t === 'ok' && m.id >= 1000 ? [m.id] : []))).toEqual(ids);
+      }
+    });
+
     it('lets the others go first while a client rests after heavy messages, and answers it in order', async () => {
       const server = await openServer();
       const heavy = await connect(server);
@@ -370,14 +390,21 @@ describe.each([
       const server = await openServer({ socket: { maxQueuedBytes: 64 * MB, maxTotalQueuedBytes: 4 * MB } });
       const writer = await connect(server);
       await storeLarge(writer, 2);
-      const greedy = await connect(server);
+      // The greedy client reads nothing for now; another connection of its account tells when its
+      // messages were handled, as the account's messages are handled in the order they came.
+      const session = await signUp(server.url);
+      const [greedy, probe] = [await connect(server), await connect(server)];
+      for (const socket of [greedy, probe]) expect((await socket.auth(session.idToken)).t).toBe('ok');
       const modest = await connect(server);
       greedy.ws.pause();
       modest.ws.pause();
+      const taken = server.stats().messagesReceived;
       modest.send({ t: 'get', id: 1, p: 'bench/big/c0' });
       // Rows of 900 kB, each made at once (reads of bench/big as a whole would be made one after
       // another, and a client reading them again would never have them all waiting).
       for (let id = 1; id <= 12; id++) greedy.send({ t: 'get', id, p: `bench/big/c${id % 2}` });
+      await until(() => server.stats().messagesReceived >= taken + 3, 'the reads to be under way');
+      expect(await probe.request({ t: 'get', p: 'bench/big/c0/i' })).toMatchObject({ t: 'ok', v: 0 });
       greedy.ws.resume();
       expect((await greedy.closed).code).toBe(1013);
       modest.ws.resume();

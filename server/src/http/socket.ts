@@ -38,8 +38,11 @@ import {
   type Outgoing,
   type OutputCounters,
   type SharedMessage,
+  type WsClient,
   type WsClientsOptions,
 } from './ws_clients.js';
+import { UnreadInput } from './unread_input.js';
+import { TurnQueue } from '../turn_queue.js';
 
 export interface SocketOptions {
   /**
@@ -143,6 +146,13 @@ const LANE_FACTOR = 2;
 const SHARED_TEXT_MIN = 64 * 1024;
 const SHARED_TEXTS_MAX = 16;
 const SHARED_TEXTS_MAX_BYTES = 64 * 1024 * 1024;
+/**
+ * How long the clients' messages are handled in one turn of the event loop: 64 KiB of small writes
+ * are some 15 ms of work, and commits and answers should not wait behind all of it.
+ */
+const HANDLING_SLICE_MS = 2;
+/** Messages waiting, from which on one more is likely to wait for several turns. */
+const LONG_WAIT = 1000;
 
 export interface SocketStats {
   connections: number;
@@ -162,6 +172,8 @@ export interface ClientLink {
   end(code: number, reason: string): void;
   /** The client's network as its connections count (clientKey); null for this machine's own. */
   readonly client: string | null;
+  /** The next of the client's messages, in the order it sent them, was taken: more may be read. */
+  taken(): void;
 }
 
 /** Where the clients' sockets live: this process, or socket gateway processes. */
@@ -187,16 +199,38 @@ export const socketSettings = (options: SocketOptions = {}): WsClientsOptions =>
 export function localTransport(settings: WsClientsOptions): SocketTransport {
   const clients = new WsClients(settings);
   let opened: ((link: ClientLink) => ClientEvents) | null = null;
+  const sockets = new Map<number, WsClient>();
+  const input = new UnreadInput(
+    (id) => sockets.get(id)?.ws.pause(),
+    (id) => sockets.get(id)?.ws.resume(),
+  );
+  let nextId = 1;
   return {
     attach: (to) => (opened = to),
     handleUpgrade: (req, socket, head) =>
-      clients.handleUpgrade(req, socket, head, (client) =>
-        opened!({
+      clients.handleUpgrade(req, socket, head, (client) => {
+        const id = nextId++;
+        sockets.set(id, client);
+        const events = opened!({
           deliver: (message) => client.push(message),
           end: (code, reason) => client.end(code, reason),
           client: clientKey(req.socket.remoteAddress),
-        }),
-      ),
+          taken: () => input.taken([[id, 1]]),
+        });
+        return {
+          message: (data, isBinary) => {
+            input.sent(id, data.length);
+            events.message(data, isBinary);
+          },
+          dequeued: (bytes) => events.dequeued(bytes),
+          ended: () => events.ended(),
+          closed: () => {
+            sockets.delete(id);
+            input.closed(id);
+            events.closed();
+          },
+        };
+      }),
     counters: () => clients.counters,
     close: async () => clients.close(),
   };
@@ -236,16 +270,12 @@ class Connection implements ClientEvents {
   /** Tells this connection's split writes from every other's. */
   readonly serial = ++connections;
 
-  /**
-   * Whose its heavy reads are, each of whom has them made in turn: its client's network, else (on
-   * this machine, or behind a proxy on it) its account, else itself.
-   */
-  get whose(): string {
-    if (this.link.client !== null) return `net ${this.link.client}`;
-    return this.auth ? `account ${this.auth.uid}` : `connection ${this.serial}`;
-  }
-
   auth: AuthInfo | null = null;
+  /**
+   * Whose its messages and heavy reads are, each of whom has them handled in turn: its client's
+   * network, else (on this machine, or behind a proxy on it) its account, else itself.
+   */
+  whose: string;
   /** Closed by the server: nothing more is read, queued or answered. */
   shut = false;
   readonly subs = new Map<string, Subscription>();
@@ -262,13 +292,25 @@ class Connection implements ClientEvents {
   heldBytes = 0;
   /** A read of this client's being made a slice at a time holds its messages. */
   reading = false;
+  /** Its messages waiting their turn (SocketHub.queue), and whose turns they wait in while any does. */
+  waiting = 0;
+  waitsAs: string | null = null;
+  /** Its socket closed while messages of it waited: it closes once they are handled. */
+  closedWhileWaiting = false;
   /** Resting after a heavy message, its messages held too, until this ends. */
   resting: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly link: ClientLink,
     private readonly hub: SocketHub,
-  ) {}
+  ) {
+    this.whose = this.whoseNow();
+  }
+
+  private whoseNow(): string {
+    if (this.link.client !== null) return `net ${this.link.client}`;
+    return this.auth ? `account ${this.auth.uid}` : `connection ${this.serial}`;
+  }
 
   /** Queues a message for the client, within the bounds. */
   send(message: Outgoing): void {
@@ -281,7 +323,12 @@ class Connection implements ClientEvents {
   }
 
   message(data: Buffer, isBinary: boolean, split = false): void {
-    this.hub.receive(this, data, isBinary, split);
+    this.hub.queue(this, data, isBinary, split);
+  }
+
+  /** One of its messages left the queue: its transport may read more of it. */
+  taken(): void {
+    this.link.taken();
   }
 
   dequeued(bytes: number): void {
@@ -294,6 +341,11 @@ class Connection implements ClientEvents {
   }
 
   closed(): void {
+    // What it sent before is handled first, as it would have been without a queue.
+    if (this.waiting > 0) {
+      this.closedWhileWaiting = true;
+      return;
+    }
     this.close();
     this.hub.forget(this);
   }
@@ -362,6 +414,7 @@ class Connection implements ClientEvents {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     this.auth = auth;
+    this.whose = this.whoseNow();
     if (auth) {
       this.expiry = setTimeout(() => this.setAuth(null), Math.max(0, auth.expiresAtMs - Date.now()));
       this.expiry.unref();
@@ -455,6 +508,15 @@ export class SocketHub {
   private readonly maxTotalQueuedBytes: number;
   private readonly maxSubscriptions: number;
   readonly largeReads = new LargeReads();
+  /** The clients' messages waiting their turn, and whether they are being handled. */
+  private readonly inbox = new TurnQueue<{
+    conn: Connection;
+    data: Buffer;
+    isBinary: boolean;
+    split: boolean;
+  }>();
+  private handling = false;
+  private closing = false;
   private sharedRevision = -1;
   private readonly sharedTexts = new Map<string, Buffer>();
   private sharedBytes = 0;
@@ -602,8 +664,49 @@ export class SocketHub {
     this.connections.delete(conn);
   }
 
-  /** A client's message; `split` when a gateway sent a large write's lists apart (split_writes.ts). */
-  receive(conn: Connection, data: Buffer, isBinary: boolean, split = false): void {
+  /**
+   * A client's message; `split` when a gateway sent a large write's lists apart (split_writes.ts).
+   * It waits its turn: the messages of each `whose` in turn, so that one client who sends a
+   * thousand at once, over a thousand connections, holds up another's by one.
+   */
+  queue(conn: Connection, data: Buffer, isBinary: boolean, split: boolean): void {
+    if (this.closing) return;
+    // A view into a larger read would keep all of it while the message waits behind many.
+    const own =
+      this.inbox.size >= LONG_WAIT && data.byteLength * 2 < data.buffer.byteLength ? Buffer.from(data) : data;
+    conn.waiting++;
+    conn.waitsAs ??= conn.whose;
+    this.inbox.push(conn.waitsAs, { conn, data: own, isBinary, split });
+    if (this.handling) return;
+    this.handling = true;
+    setImmediate(this.handleInTurn);
+  }
+
+  /** Handles the waiting messages in turn for a slice of this turn of the event loop, the rest later. */
+  private readonly handleInTurn = (): void => {
+    const until = performance.now() + HANDLING_SLICE_MS;
+    try {
+      for (let next = this.inbox.next(); next && !this.closing; next = this.inbox.next()) {
+        const { conn } = next;
+        conn.taken();
+        if (--conn.waiting === 0) conn.waitsAs = null;
+        try {
+          this.receive(conn, next.data, next.isBinary, next.split);
+        } finally {
+          if (conn.waiting === 0 && conn.closedWhileWaiting) {
+            conn.closedWhileWaiting = false;
+            conn.closed();
+          }
+        }
+        if (performance.now() >= until) break;
+      }
+    } finally {
+      if (this.inbox.size > 0 && !this.closing) setImmediate(this.handleInTurn);
+      else this.handling = false;
+    }
+  };
+
+  private receive(conn: Connection, data: Buffer, isBinary: boolean, split = false): void {
     if (conn.shut) return;
     if (conn.held) {
       conn.held.push([data, isBinary, split]);
@@ -938,6 +1041,8 @@ export class SocketHub {
   /** Drops every connection; resolves once their sockets are gone. */
   async close(): Promise<void> {
     this.stopRevocations();
+    // What still waits is not handled any more: the database closes after this.
+    this.closing = true;
     for (const conn of this.connections) conn.close();
     this.connections.clear();
     this.largeReads.clear();
