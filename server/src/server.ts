@@ -1,4 +1,5 @@
 /** Starts the local backend: accounts, realtime database, server functions and the built app. */
+import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import { API_PATHS, VS_CHALLENGES_PATH, VsStatus, parsePath } from '@ondrel/contracts';
@@ -26,6 +27,7 @@ import { appPagePolicy } from './http/page_policy.js';
 import { SocketGateways } from './http/gateways.js';
 import { SocketHub, socketSettings, type SocketOptions, type SocketStats } from './http/socket.js';
 import { registerStaticFiles } from './http/static_files.js';
+import { requestsInTurns } from './http/request_turns.js';
 import {
   OperatorChannelError,
   serveOperatorChannel,
@@ -152,7 +154,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   // Every request body is small (accounts and function calls): a megabyte of keys took 30 to 40 ms
   // to parse before anything could refuse it, from anybody.
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  let requests: ReturnType<typeof requestsInTurns> | null = null;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: true,
+    serverFactory: (handler) => createServer((requests = requestsInTurns(handler)).listener),
+  });
   const pagePolicy = appPagePolicy(
     options.tileUrl ?? '',
     options.backend === 'firebase' ? { authDomain: options.firebaseOptions?.authDomain } : undefined,
@@ -257,6 +265,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await running.ready.catch(() => undefined);
         running.close();
         await hub.close();
+        requests?.stop();
         await app.close();
         await operator?.close();
         await store.close();

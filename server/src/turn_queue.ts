@@ -62,3 +62,49 @@ class Fifo<T> {
     return item;
   }
 }
+
+/**
+ * Work waiting by whose it is, done in turn: for a slice of each turn of the event loop, the rest in
+ * the next one, so that what else waits on the loop (commits, answers on their way out, other work
+ * done in turns) is not held up behind all of it.
+ */
+export class TakingTurns<T> {
+  private readonly queue = new TurnQueue<T>();
+  private scheduled = false;
+  private stopped = false;
+
+  constructor(
+    private readonly handle: (item: T) => void,
+    private readonly sliceMs: number,
+  ) {}
+
+  get size(): number {
+    return this.queue.size;
+  }
+
+  push(whose: string, item: T): void {
+    if (this.stopped) return;
+    this.queue.push(whose, item);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(this.run);
+  }
+
+  /** Nothing more is done, of what waits or comes. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  private readonly run = (): void => {
+    const until = performance.now() + this.sliceMs;
+    try {
+      for (let next = this.queue.next(); next !== undefined && !this.stopped; next = this.queue.next()) {
+        this.handle(next);
+        if (performance.now() >= until) break;
+      }
+    } finally {
+      if (this.queue.size > 0 && !this.stopped) setImmediate(this.run);
+      else this.scheduled = false;
+    }
+  };
+}

@@ -42,7 +42,7 @@ import {
   type WsClientsOptions,
 } from './ws_clients.js';
 import { UnreadInput } from './unread_input.js';
-import { TurnQueue } from '../turn_queue.js';
+import { TakingTurns } from '../turn_queue.js';
 
 export interface SocketOptions {
   /**
@@ -479,6 +479,14 @@ class Connection implements ClientEvents {
 
 const CLOSE = Buffer.from('}');
 
+/** A client's message as it waits its turn. */
+interface Inbound {
+  readonly conn: Connection;
+  readonly data: Buffer;
+  readonly isBinary: boolean;
+  readonly split: boolean;
+}
+
 const requestId = (message: Record<string, unknown>): number =>
   typeof message.id === 'number' && Number.isSafeInteger(message.id) ? message.id : 0;
 
@@ -508,15 +516,11 @@ export class SocketHub {
   private readonly maxTotalQueuedBytes: number;
   private readonly maxSubscriptions: number;
   readonly largeReads = new LargeReads();
-  /** The clients' messages waiting their turn, and whether they are being handled. */
-  private readonly inbox = new TurnQueue<{
-    conn: Connection;
-    data: Buffer;
-    isBinary: boolean;
-    split: boolean;
-  }>();
-  private handling = false;
-  private closing = false;
+  /** The clients' messages waiting their turn. */
+  private readonly inbox = new TakingTurns<Inbound>(
+    (message) => this.handleInTurn(message),
+    HANDLING_SLICE_MS,
+  );
   private sharedRevision = -1;
   private readonly sharedTexts = new Map<string, Buffer>();
   private sharedBytes = 0;
@@ -670,41 +674,26 @@ export class SocketHub {
    * thousand at once, over a thousand connections, holds up another's by one.
    */
   queue(conn: Connection, data: Buffer, isBinary: boolean, split: boolean): void {
-    if (this.closing) return;
     // A view into a larger read would keep all of it while the message waits behind many.
     const own =
       this.inbox.size >= LONG_WAIT && data.byteLength * 2 < data.buffer.byteLength ? Buffer.from(data) : data;
     conn.waiting++;
     conn.waitsAs ??= conn.whose;
     this.inbox.push(conn.waitsAs, { conn, data: own, isBinary, split });
-    if (this.handling) return;
-    this.handling = true;
-    setImmediate(this.handleInTurn);
   }
 
-  /** Handles the waiting messages in turn for a slice of this turn of the event loop, the rest later. */
-  private readonly handleInTurn = (): void => {
-    const until = performance.now() + HANDLING_SLICE_MS;
+  private handleInTurn({ conn, data, isBinary, split }: Inbound): void {
+    conn.taken();
+    if (--conn.waiting === 0) conn.waitsAs = null;
     try {
-      for (let next = this.inbox.next(); next && !this.closing; next = this.inbox.next()) {
-        const { conn } = next;
-        conn.taken();
-        if (--conn.waiting === 0) conn.waitsAs = null;
-        try {
-          this.receive(conn, next.data, next.isBinary, next.split);
-        } finally {
-          if (conn.waiting === 0 && conn.closedWhileWaiting) {
-            conn.closedWhileWaiting = false;
-            conn.closed();
-          }
-        }
-        if (performance.now() >= until) break;
-      }
+      this.receive(conn, data, isBinary, split);
     } finally {
-      if (this.inbox.size > 0 && !this.closing) setImmediate(this.handleInTurn);
-      else this.handling = false;
+      if (conn.waiting === 0 && conn.closedWhileWaiting) {
+        conn.closedWhileWaiting = false;
+        conn.closed();
+      }
     }
-  };
+  }
 
   private receive(conn: Connection, data: Buffer, isBinary: boolean, split = false): void {
     if (conn.shut) return;
@@ -1042,7 +1031,7 @@ export class SocketHub {
   async close(): Promise<void> {
     this.stopRevocations();
     // What still waits is not handled any more: the database closes after this.
-    this.closing = true;
+    this.inbox.stop();
     for (const conn of this.connections) conn.close();
     this.connections.clear();
     this.largeReads.clear();
