@@ -22,6 +22,7 @@ async function builtApp() {
   writeFileSync(join(dir, 'assets', 'app-1.js'), script);
   writeFileSync(join(dir, 'assets', 'app-1.js.br'), brotliCompressSync(script));
   writeFileSync(join(dir, 'assets', 'logo.png'), Buffer.from([137, 80, 78, 71]));
+  writeFileSync(join(dir, 'assets', 'app-1.js.map'), '{}');
   const app = Fastify();
   await registerStaticFiles(app, dir);
   cleanup.push(
@@ -50,6 +51,18 @@ describe('the built app', () => {
       expect(response.headers.vary).toMatch(/accept-encoding/i);
       expect(response.rawPayload.equals(body), `${url} ${accept}`).toBe(true);
     }
+    // A page already held is not sent again; a source map is not served at all.
+    const first = await get('/', 'br');
+    const again = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': first.headers.etag },
+    });
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    expect((await get('/assets/app-1.js', 'gzip')).headers.etag).not.toBe(
+      (await get('/assets/app-1.js', 'br')).headers.etag,
+    );
+    expect((await get('/assets/app-1.js.map', '')).statusCode).toBe(404);
     const png = await get('/assets/logo.png', 'br');
     expect([png.statusCode, png.headers['content-encoding'], png.headers['content-type']]).toEqual([
       200,
