@@ -125,7 +125,8 @@ describe('gateway frames', () => {
 });
 
 describe('clients that send faster than the database takes their messages', () => {
-  it('reads a client again once the database took what it sent, and bounds all of them', () => {
+  /** Bounds of 100 per client and 250 in all; what it pauses and resumes, in order. */
+  const recorded = () => {
     const events: string[] = [];
     const input = new UnreadInput(
       (conn) => events.push(`pause ${conn}`),
@@ -133,6 +134,11 @@ describe('clients that send faster than the database takes their messages', () =
       100,
       250,
     );
+    return { events, input };
+  };
+
+  it('reads a client again once the database took what it sent, and bounds all of them', () => {
+    const { events, input } = recorded();
     input.sent(1, 60);
     input.sent(1, 60);
     input.sent(1, 500);
@@ -162,13 +168,7 @@ describe('clients that send faster than the database takes their messages', () =
   });
 
   it('reads again a client that has nothing waiting while others fill the bound', () => {
-    const events: string[] = [];
-    const input = new UnreadInput(
-      (conn) => events.push(`pause ${conn}`),
-      (conn) => events.push(`resume ${conn}`),
-      100,
-      250,
-    );
+    const { events, input } = recorded();
     // Client 1 sends many at once over three connections; client 2 one at a time.
     for (const conn of [1, 2, 3]) for (let i = 0; i < 3; i++) input.sent(conn, 30);
     input.sent(9, 10);
