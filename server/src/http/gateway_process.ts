@@ -9,7 +9,7 @@
 import { Socket } from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Rope } from '../database/read_back_text.js';
-import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY } from './gateway_wire.js';
+import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, countsOf } from './gateway_wire.js';
 import { WsClients, sharedMessage, type WsClient, type WsClientsOptions } from './ws_clients.js';
 import { WriteSplitter } from './split_writes.js';
 import { UnreadInput } from './unread_input.js';
@@ -28,12 +28,6 @@ export type GatewayCommand =
 
 /** The frame stream to the database process: the child's fd 4. */
 export const GATEWAY_FD = 4;
-
-/** The (conn, count) pairs of a read frame. */
-function* countsOf(head: Buffer): Generator<[number, number]> {
-  const count = head.readUInt32LE(1);
-  for (let i = 0, at = 5; i < count; i++, at += 8) yield [head.readUInt32LE(at), head.readUInt32LE(at + 4)];
-}
 
 function runGateway(settings: WsClientsOptions): void {
   const pipe = new Socket({ fd: GATEWAY_FD, readable: true, writable: true });

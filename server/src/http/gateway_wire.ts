@@ -215,6 +215,12 @@ export class FrameWriter {
   }
 }
 
+/** The (conn, number) pairs of a frame FrameWriter.counts wrote. */
+export function* countsOf(head: Buffer): Generator<[conn: number, n: number]> {
+  const count = head.readUInt32LE(1);
+  for (let i = 0, at = 5; i < count; i++, at += 8) yield [head.readUInt32LE(at), head.readUInt32LE(at + 4)];
+}
+
 /** One frame as read: its head (kind first) and its payload, both views of what was read. */
 export type FrameHandler = (head: Buffer, payload: Buffer | Rope) => void;
 

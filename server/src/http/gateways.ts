@@ -11,7 +11,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { joinedText, type Rope } from '../database/read_back_text.js';
 import type { ClientConnections } from './client_connections.js';
-import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY } from './gateway_wire.js';
+import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, countsOf } from './gateway_wire.js';
 import { GATEWAY_FD, type GatewayCommand } from './gateway_process.js';
 import type { ClientLink, SocketTransport } from './socket.js';
 import type { ClientEvents, OutputCounters, WsClientsOptions } from './ws_clients.js';
@@ -262,13 +262,9 @@ export class SocketGateways implements SocketTransport {
         events.closed();
         return;
       }
-      case FROM_GATEWAY.dequeued: {
-        const count = head.readUInt32LE(1);
-        for (let i = 0, at = 5; i < count; i++, at += 8) {
-          gateway.links.get(head.readUInt32LE(at))?.dequeued(head.readUInt32LE(at + 4));
-        }
+      case FROM_GATEWAY.dequeued:
+        for (const [conn, bytes] of countsOf(head)) gateway.links.get(conn)?.dequeued(bytes);
         return;
-      }
       case FROM_GATEWAY.counters:
         this.totals.messagesSent += head.readDoubleLE(1);
         this.totals.framesSent += head.readDoubleLE(9);
