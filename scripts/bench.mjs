@@ -650,7 +650,12 @@ async function clientWorker() {
   // Each client stores its starting state first, unmeasured: a run measures steady racing.
   for (let i = 0; i < clients.length; i += 50)
     await Promise.all(clients.slice(i, i + 50).map((c) => c.warm()));
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // Each starting state goes to the rest of its group too: a write is acknowledged before those
+  // deliveries arrive, and the first measured ones would queue behind them.
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (clock() - Math.max(...clients.map((c) => c.lastMessageAt)) > 500) break;
+  }
   parentPort.postMessage({ type: 'connected' });
   await new Promise((resolve) => parentPort.once('message', resolve));
   running = true;
@@ -707,6 +712,7 @@ async function clientWorker() {
         stats,
         timer: null,
         interval: group.interval,
+        lastMessageAt: 0,
         warm() {
           return new Promise((resolve) => {
             warmed = resolve;
@@ -757,6 +763,7 @@ async function clientWorker() {
       ws.on('message', (data) => {
         const parsed = JSON.parse(data.toString());
         const now = clock();
+        client.lastMessageAt = now;
         for (const message of Array.isArray(parsed) ? parsed : [parsed]) handle(message, now);
       });
       const handle = (message, now) => {
