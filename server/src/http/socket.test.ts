@@ -146,7 +146,7 @@ describe.each([
       await listener.next((m) => m.t === 'v');
       const route = Array.from({ length: 160 }, (_, i) => ({ lat: -33.45 + i / 1e5, lng: -70.66 }));
       const write = (v: object) => writer.request({ t: 'update', p: 'bench/race/a', v });
-      // A place's first large write goes on unread, the next ones split apart.
+      // Split apart from the first, the next ones with positions alike.
       for (const [length, steps] of [
         [140, 0],
         [150, 1],

@@ -24,14 +24,15 @@ function plan(
   return message.t === 'set' ? planSet(keys, message.v, options) : planUpdate(keys, message.v, options);
 }
 
+/** The earlier write the first list of a split message compares with (0: none), null when not split. */
+const baseOf = (split: Buffer | null) =>
+  split && (JSON.parse(split.toString().split('\n')[1]) as [number, [unknown, 0, 0, number][]])[1][0][3];
+
 /** The plan of the message as sent, and of its split form (null when it is not split). */
 function both(message: object | string, stored: JsonValue) {
   const text = typeof message === 'string' ? message : JSON.stringify(message);
-  // Sent three times: a path's first sending goes on unread, the second has nothing to compare with.
-  const splitter = new WriteSplitter(0, 0);
-  splitter.split(Buffer.from(text));
-  splitter.split(Buffer.from(text));
-  const split = splitter.split(Buffer.from(text));
+  // A first sending: split with nothing to compare with, which the database parses through.
+  const split = new WriteSplitter(0, 0).split(Buffer.from(text));
   const read = (k: readonly string[]) => getIn(stored, k);
   const attempt = (run: () => unknown) => {
     try {
@@ -153,47 +154,37 @@ describe('large writes split apart by a gateway', () => {
   });
 
   it("remembers a client's lists within bounds, and leaves the largest lists whole", () => {
-    // The earlier write a list's next sending compares with (0: none), or null when not split.
-    const secondBase = (list: unknown[]) => {
+    // The earlier write each of two sendings of a list compares with (0: none), null when not split.
+    const bases = (list: unknown[]) => {
       const splitter = new WriteSplitter(0, 0);
       const message = Buffer.from(JSON.stringify({ t: 'set', id: 1, p: 'bench/g/m/l', v: list }));
-      splitter.split(message);
-      splitter.split(message);
-      const again = splitter.split(message);
-      return (
-        again && (JSON.parse(again.toString().split('\n')[1]) as [number, [unknown, 0, 0, number][]])[1][0][3]
-      );
+      return [splitter.split(message), splitter.split(message)].map(baseOf);
     };
-    expect(secondBase(points(40))).toBe(1);
-    expect(secondBase(Array.from({ length: 40 }, (_, i) => `${i}`.repeat(30_000)))).toBeNull();
-    expect(secondBase(Array.from({ length: 10_000 }, (_, i) => i))).toBe(1);
-    expect(secondBase(Array.from({ length: 10_001 }, (_, i) => i))).toBeNull();
+    expect(bases(points(40))).toEqual([0, 1]);
+    // Too large to remember: nothing to build on, so never split.
+    expect(bases(Array.from({ length: 40 }, (_, i) => `${i}`.repeat(30_000)))).toEqual([null, null]);
+    expect(bases(Array.from({ length: 10_000 }, (_, i) => i))).toEqual([0, 1]);
+    expect(bases(Array.from({ length: 10_001 }, (_, i) => i))).toEqual([null, null]);
   });
 
   it("bounds what a gateway remembers for all its clients, and forgets a gone client's lists", () => {
     const message = (list: unknown[], pad = '') =>
       Buffer.from(JSON.stringify({ t: 'set', id: 1, p: 'bench/g/m/l', v: list, ...(pad && { pad }) }));
     const route = message(points(40));
-    // Each client's second sending is remembered; its third is then split, if still remembered.
-    const third = (client: WriteSplitter, sent = route) => {
-      client.split(sent);
-      client.split(sent);
-      return client.split(sent) !== null;
-    };
     const measured = new KeptLists();
-    third(new WriteSplitter(0, 0, measured));
+    new WriteSplitter(0, 0, measured).split(route);
     // Room for two such lists in all.
     const kept = new KeptLists(2.5 * measured.keptChars);
     const clients = [0, 1, 2].map(() => new WriteSplitter(0, 0, kept));
-    expect(clients.map((c) => third(c))).toEqual([true, true, true]);
+    expect(clients.map((c) => baseOf(c.split(route)))).toEqual([0, 0, 0]);
     // The third client's lists pushed out the first's, the oldest (each sending is remembered anew).
-    expect([2, 1, 0].map((c) => clients[c].split(route) !== null)).toEqual([true, true, false]);
+    expect([2, 1, 0].map((c) => baseOf(clients[c].split(route)))).toEqual([1, 1, 0]);
     for (const client of clients) client.close();
     expect(kept.keptChars).toBe(0);
 
     // Elements cut from the message hold all of it: a long string beside them counts.
     const padded = message(points(40), 'x'.repeat(measured.keptChars * 3));
-    expect(third(new WriteSplitter(0, 0, kept), padded)).toBe(false);
+    expect(baseOf(new WriteSplitter(0, 0, kept).split(padded))).toBeNull();
     expect(kept.keptChars).toBe(0);
   });
 
@@ -203,27 +194,11 @@ describe('large writes split apart by a gateway', () => {
       splitter.split(Buffer.from(JSON.stringify({ t: 'set', id: 1, p: 'bench/g/m/l', v: list })));
     const changed = points(40, 100);
     expect([points(40), points(40), changed, changed, changed, changed].map((l) => send(l) !== null)).toEqual(
-      [false, false, false, false, false, true],
+      [true, true, false, false, false, true],
     );
     // Three new positions since, the three oldest gone: alike from the earlier write's fourth on.
     const slid = send(points(43, 100).slice(3));
-    expect(JSON.parse(slid!.toString().split('\n')[1])[1]).toEqual([[[], 1, 40, 3, [0, 37], 3]]);
-  });
-
-  it("passes a path's first large write on unread, and reads a path it cannot tell at once as before", () => {
-    const splitter = new WriteSplitter(0, 0);
-    const list = JSON.stringify(points(40));
-    const send = (path: string, spaced = false) =>
-      splitter.split(Buffer.from(`{"t":"set","id":1,"p":${spaced ? ' ' : ''}"${path}","v":${list}}`)) !==
-      null;
-    // Unread, then read with nothing to compare with, then split.
-    expect([send('a/1'), send('a/1'), send('a/1')]).toEqual([false, false, true]);
-    // A client's latest paths are remembered: past them, a path is new again.
-    for (let i = 2; i <= 9; i++) send(`a/${i}`);
-    expect(send('a/1')).toBe(false);
-    // Not told apart without parsing: read, as every large write was.
-    expect([send('b', true), send('b', true)]).toEqual([false, true]);
-    expect([send('c\\\\d'), send('c\\\\d')]).toEqual([false, true]);
+    expect(JSON.parse(slid!.toString().split('\n')[1])[1]).toEqual([[[], 1, 40, 4, [0, 37], 3]]);
   });
 
   // Without nulls the lists stay whole (keys 0 to n-1), which the split writes build on most cheaply.

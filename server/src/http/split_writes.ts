@@ -104,8 +104,6 @@ export class WriteSplitter {
 
   /** Large messages still to pass on whole without a look, after one whose lists had all changed. */
   private skip = 0;
-  /** Paths of the client's latest large writes, the latest last (as they stand in the messages). */
-  private readonly paths = new Set<string>();
 
   constructor(
     private readonly minBytes = SPLIT_MIN_BYTES,
@@ -127,16 +125,6 @@ export class WriteSplitter {
     if (this.skip > 0) {
       this.skip--;
       return null;
-    }
-    // A path's first large write is passed on unread: nothing was sent there to compare with, and
-    // what is written once (a route saved at the end) would only be read for nothing. A racer
-    // writes its place again and again.
-    const named = namedPath(data);
-    if (named !== null) {
-      const seen = this.paths.delete(named);
-      this.paths.add(named);
-      if (this.paths.size > PLACES_KEPT) this.paths.delete(this.paths.values().next().value!);
-      if (!seen) return null;
     }
     let message: unknown;
     let path: string[];
@@ -253,11 +241,17 @@ export class WriteSplitter {
       while (this.sent.size > PLACES_KEPT || this.chars > CHARS_KEPT)
         this.forget(this.sent.keys().next().value!);
     }
-    // Nothing alike (a first write, or a list that changed all through): passed on whole, it costs
-    // the database less; and after a list that changed all through, the next few are not looked at.
     if (!alike) {
-      if (changed) this.skip = this.skipAfterChange;
-      return null;
+      // A list that changed all through: passed on whole, it costs the database less, and the
+      // next few are not looked at.
+      if (changed) {
+        this.skip = this.skipAfterChange;
+        return null;
+      }
+      // With nothing to compare with yet (a first write), it goes split all the same when the next
+      // write can build on it: the database then notes which write it stored. Passed on whole, the
+      // next one would still be parsed through.
+      if (!places.some(([at, sent]) => this.sent.get(at) === sent)) return null;
     }
     const index: Index = [seq, entries, size];
     return Buffer.from(`${JSON.stringify(message)}\n${JSON.stringify(index)}\n${lines.join('\n')}`);
