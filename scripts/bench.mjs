@@ -209,11 +209,13 @@ async function run(server, label, groups, seconds) {
     );
   await fromWorkers('connected');
   const before = await server.stats();
+  const cpuTimesBefore = machineCpuTimes();
   const started = performance.now();
   for (const worker of workers) worker.postMessage({ type: 'start' });
   const results = await fromWorkers('done');
   const elapsedS = (performance.now() - started) / 1000;
   const after = await server.stats();
+  const stolen = stolenShare(cpuTimesBefore, machineCpuTimes());
   for (const worker of workers) await worker.terminate();
 
   const byTag = new Map();
@@ -295,9 +297,29 @@ async function run(server, label, groups, seconds) {
         : '; ') +
       `rss ${mb(after.memory.rss)} (peak ${mb(after.peakRss)}), heap ${mb(after.memory.heapUsed)}; ` +
       `event-loop delay p99 ${ms(after.loop.p99)}, max ${ms(after.loop.max)}; ` +
-      `busiest client thread ${(clientsBusy * 100).toFixed(0)}%`,
+      `busiest client thread ${(clientsBusy * 100).toFixed(0)}%` +
+      (stolen === null ? '' : `; steal ${(stolen * 100).toFixed(1)}% of the machine's CPU time`),
   );
   return out;
+}
+
+/** The machine's CPU times (/proc/stat's first line), or null where there is none. */
+function machineCpuTimes() {
+  try {
+    return readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1, 9).map(Number);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The share of CPU time the host gave other guests while this machine wanted it (steal): a step
+ * where it is more than a few per cent measured the host as much as the server.
+ */
+function stolenShare(before, after) {
+  if (!before || !after) return null;
+  const total = after.reduce((n, t, i) => n + t - before[i], 0);
+  return total > 0 ? (after[7] - before[7]) / total : null;
 }
 
 let runCounter = 0;
