@@ -674,7 +674,7 @@ async function clientWorker() {
     await Promise.all(clients.slice(i, i + 50).map((c) => c.warm()));
   // Each starting state goes to the rest of its group too: a write is acknowledged before those
   // deliveries arrive, and the first measured ones would queue behind them.
-  for (;;) {
+  for (const until = clock() + 30_000; clock() < until;) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     if (clock() - Math.max(...clients.map((c) => c.lastMessageAt)) > 500) break;
   }
