@@ -33,7 +33,7 @@ export class TurnQueue<T> {
 }
 
 /** First in, first out, each out in constant time however many wait. */
-class Fifo<T> {
+export class Fifo<T> {
   private items: T[];
   private head = 0;
 

@@ -1,3 +1,5 @@
+import { Fifo } from '../turn_queue.js';
+
 /** A client's messages passed on and not yet taken, past which its socket is not read for now. */
 const CLIENT_UNREAD_MAX = 64 * 1024;
 /** The same for all clients of one process together. */
@@ -11,7 +13,7 @@ const UNREAD_MAX = 8 * 1024 * 1024;
  */
 export class UnreadInput {
   /** Per client: the sizes of its messages not yet taken, oldest first, and their sum. */
-  private readonly unread = new Map<number, { sizes: number[]; head: number; bytes: number }>();
+  private readonly unread = new Map<number, { sizes: Fifo<number>; bytes: number }>();
   private total = 0;
   private readonly paused = new Set<number>();
   /** Those of them with nothing left waiting, read again once all together are within their bound. */
@@ -27,8 +29,8 @@ export class UnreadInput {
   /** A message of the client went on. */
   sent(conn: number, bytes: number): void {
     let mine = this.unread.get(conn);
-    if (!mine) this.unread.set(conn, (mine = { sizes: [], head: 0, bytes: 0 }));
-    mine.sizes.push(bytes);
+    if (mine) mine.sizes.push(bytes);
+    else this.unread.set(conn, (mine = { sizes: new Fifo(bytes), bytes: 0 }));
     mine.bytes += bytes;
     this.total += bytes;
     this.pausedIdle.delete(conn);
@@ -48,17 +50,14 @@ export class UnreadInput {
     for (const [conn, count] of counts) {
       const mine = this.unread.get(conn);
       if (!mine) continue;
-      for (let i = 0; i < count && mine.head < mine.sizes.length; i++) {
-        const bytes = mine.sizes[mine.head++];
+      for (let i = 0; i < count && mine.sizes.length > 0; i++) {
+        const bytes = mine.sizes.shift();
         mine.bytes -= bytes;
         this.total -= bytes;
       }
-      if (mine.head === mine.sizes.length) {
+      if (mine.sizes.length === 0) {
         this.unread.delete(conn);
         if (this.paused.has(conn)) this.pausedIdle.add(conn);
-      } else if (mine.head >= 1024 && mine.head * 2 >= mine.sizes.length) {
-        mine.sizes = mine.sizes.slice(mine.head);
-        mine.head = 0;
       }
     }
     if (this.total <= this.totalMax) for (const conn of this.pausedIdle) this.wake(conn);
