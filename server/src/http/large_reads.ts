@@ -10,6 +10,7 @@ import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PATHS } from '@ondrel/contracts';
 import { piecesOf, textBytes, type Rope } from '../database/read_back_text.js';
+import { acceptsEncoding } from './accept_encoding.js';
 
 /** A large read's text: one buffer, or pieces shared with other texts. */
 export type LargeText = Buffer | Rope;
@@ -188,14 +189,13 @@ function fromThisMachine(req: FastifyRequest): boolean {
 function compressorFor(
   accept: string | undefined,
 ): { name: string; stream: () => NodeJS.ReadWriteStream } | null {
-  const offered = (accept ?? '').toLowerCase();
-  if (/\bbr\b/.test(offered)) {
+  if (acceptsEncoding(accept, 'br')) {
     return {
       name: 'br',
       stream: () => createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }),
     };
   }
-  if (/\bgzip\b/.test(offered)) return { name: 'gzip', stream: () => createGzip({ level: 1 }) };
+  if (acceptsEncoding(accept, 'gzip')) return { name: 'gzip', stream: () => createGzip({ level: 1 }) };
   return null;
 }
 

@@ -43,6 +43,7 @@ describe('the built app', () => {
       ['/assets/app-1.js', 'br', 'br', brotliCompressSync(script)],
       ['/assets/app-1.js', 'gzip', undefined, script],
       ['/assets/app-1.js', '', undefined, script],
+      ['/', 'br;q=0, gzip', 'gzip', gzipSync(page)],
     ];
     for (const [url, accept, encoding, body] of cases) {
       const response = await get(url, accept);

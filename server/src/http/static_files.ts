@@ -7,6 +7,7 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptsEncoding } from './accept_encoding.js';
 
 const API_PREFIXES = ['/api/', '/auth/', '/functions/', '/ws'];
 
@@ -92,23 +93,12 @@ function readBuild(staticDir: string): Map<string, BuiltFile> {
   return files;
 }
 
-/** Whether an Accept-Encoding header takes `coding` (listed, and not with q=0). */
-function accepts(header: string, coding: string): boolean {
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    if (name.trim().toLowerCase() !== coding) continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  }
-  return false;
-}
-
 function sendBuilt(req: FastifyRequest, reply: FastifyReply, file: BuiltFile): FastifyReply {
   const accept = String(req.headers['accept-encoding'] ?? '');
   const [chosen, encoding] =
-    file.br && accepts(accept, 'br')
+    file.br && acceptsEncoding(accept, 'br')
       ? [file.br, 'br']
-      : file.gzip && accepts(accept, 'gzip')
+      : file.gzip && acceptsEncoding(accept, 'gzip')
         ? [file.gzip, 'gzip']
         : [file.plain, undefined];
   reply
