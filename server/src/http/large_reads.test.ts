@@ -37,6 +37,7 @@ describe('large reads over HTTP', () => {
     // Named, but refused.
     ['br;q=0, gzip', 'gzip', gunzipSync],
     ['br;q=0, gzip;q=0', undefined, (b: Buffer) => b],
+    ['BR; Q=0, GZIP', 'gzip', gunzipSync],
   ])('sends the text whole to a client elsewhere taking %s', async (accept, encoding, decode) => {
     const response = await fetchWith(new LargeReads(), { 'accept-encoding': accept }, '203.0.113.7');
     expect(response.statusCode).toBe(200);
