@@ -988,11 +988,17 @@ export class SocketHub {
       case 'update': {
         const keys = path();
         // A message no larger than the bound holds a value no larger than it: no second measuring.
-        // What stayed equal to the stored value is shared with it, not copied.
+        // What stayed equal to the stored value is shared with it, not copied; a number or a
+        // string has nothing to share, so nothing is read for it (most fields of a race's write).
         const options = {
           sizeKnownSmall: size <= MAX_WRITE_BYTES,
           normalize: (k: readonly string[], v: unknown) =>
-            normalizeLike(v, this.db.readForWrite(k), k.length, this.db.listSources),
+            normalizeLike(
+              v,
+              typeof v === 'object' && v !== null ? this.db.readForWrite(k) : undefined,
+              k.length,
+              this.db.listSources,
+            ),
         };
         const writes =
           message.t === 'set' ? planSet(keys, message.v, options) : planUpdate(keys, message.v, options);
