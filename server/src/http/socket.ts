@@ -579,6 +579,8 @@ export class SocketHub {
   withinBounds(conn: Connection, added: number): boolean {
     const queued = conn.socketBacklog;
     if (queued > 2 * this.maxQueuedBytes && queued > added) conn.end(CLOSE_BEHIND);
+    // Every delivery comes here: the usual case costs no closures.
+    if (this.backlog <= this.maxTotalQueuedBytes) return !conn.shut;
     return this.closeLargest(
       conn,
       () => this.backlog > this.maxTotalQueuedBytes,
