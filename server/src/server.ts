@@ -11,7 +11,7 @@ import { prepareDataFolder } from './data_folder.js';
 import { adminDatabase } from './database/admin.js';
 import { DiskSpace, type DiskSpaceOptions } from './database/disk_space.js';
 import { RealtimeDatabase } from './database/realtime.js';
-import { SqliteStore } from './database/store.js';
+import { SqliteStore, type StoreOptions } from './database/store.js';
 import { WatchedChildren } from './database/watched_children.js';
 import { serverFunctions } from './functions/index.js';
 import type { AdminDatabase, CallableHandler } from './functions/types.js';
@@ -62,6 +62,8 @@ export interface StartOptions extends Partial<Omit<ServerSettings, 'dataDir'>> {
   readonly functions?: Readonly<Record<string, CallableHandler>>;
   /** Called when a commit to disk fails; the default logs and ends the process. */
   readonly onFatal?: (error: unknown) => void;
+  /** What may gather for a commit before the disk counts as behind (tests lower it). */
+  readonly gathered?: Pick<StoreOptions, 'maxGatheredRows' | 'maxGatheredChars'>;
   readonly log?: (message: string, error?: unknown) => void;
 }
 
@@ -94,7 +96,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const databaseFile = prepareDataFolder(options.dataDir);
   const secret = loadSecret(options.dataDir);
-  const store = new SqliteStore(databaseFile, { onFatal: options.onFatal });
+  const store = new SqliteStore(databaseFile, { ...options.gathered, onFatal: options.onFatal });
   const adminEmails = parseEmailList((options.adminEmails ?? []).join(','));
   const disk = new DiskSpace(options.dataDir, { log: (message) => log(message), ...options.diskSpace });
   const diskFull = () => disk.full;

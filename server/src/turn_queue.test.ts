@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TurnQueue } from './turn_queue.js';
+import { TakingTurns, TurnQueue } from './turn_queue.js';
 
 describe('things waiting in turn', () => {
   it("hands out one of each in turn, each one's in order, however many wait", () => {
@@ -22,5 +22,29 @@ describe('things waiting in turn', () => {
     // Emptied, it starts over.
     queue.push('many', 'again');
     expect([queue.next(), queue.next()]).toEqual(['again', undefined]);
+  });
+
+  it('does nothing while it may not, and goes on in order once woken', async () => {
+    let open = false;
+    const done: string[] = [];
+    const turns = new TakingTurns<string>(
+      (item) => done.push(item),
+      2,
+      () => open,
+    );
+    turns.push('a', 'a0');
+    turns.push('b', 'b0');
+    turns.push('a', 'a1');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toEqual([]);
+    // A push while held looks again, and holds again.
+    turns.push('b', 'b1');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toEqual([]);
+    open = true;
+    turns.wake();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toEqual(['a0', 'b0', 'a1', 'b1']);
+    expect(turns.size).toBe(0);
   });
 });

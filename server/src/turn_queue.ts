@@ -76,6 +76,8 @@ export class TakingTurns<T> {
   constructor(
     private readonly handle: (item: T) => void,
     private readonly sliceMs: number,
+    /** Whether the next may be done now; while not, what waits stays until `wake`. */
+    private readonly ready: () => boolean = () => true,
   ) {}
 
   get size(): number {
@@ -95,15 +97,27 @@ export class TakingTurns<T> {
     this.stopped = true;
   }
 
+  /** Goes on with what waits, once `ready` holds again. */
+  wake(): void {
+    if (this.scheduled || this.stopped || this.queue.size === 0) return;
+    this.scheduled = true;
+    setImmediate(this.run);
+  }
+
   private readonly run = (): void => {
     const until = performance.now() + this.sliceMs;
+    let held = false;
     try {
-      for (let next = this.queue.next(); next !== undefined && !this.stopped; next = this.queue.next()) {
-        this.handle(next);
+      while (this.queue.size > 0 && !this.stopped) {
+        if (!this.ready()) {
+          held = true;
+          break;
+        }
+        this.handle(this.queue.next()!);
         if (performance.now() >= until) break;
       }
     } finally {
-      if (this.queue.size > 0 && !this.stopped) setImmediate(this.run);
+      if (!held && this.queue.size > 0 && !this.stopped) setImmediate(this.run);
       else this.scheduled = false;
     }
   };

@@ -838,6 +838,15 @@ export class RealtimeDatabase {
     this.store.afterCommit(fn);
   }
 
+  /** Whether the disk is behind with what was written: see the store's `behind`. */
+  get behind(): boolean {
+    return this.store.behind;
+  }
+
+  onCaughtUp(fn: () => void): void {
+    this.store.onCaughtUp(fn);
+  }
+
   listen(keys: Keys, listener: NodeListener): () => void {
     let node = this.trie;
     for (const key of keys) {

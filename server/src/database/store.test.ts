@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   eachChildShaped,
@@ -205,6 +206,37 @@ describe('tree rows on disk', () => {
     const reader = new SqliteStore(file);
     expect(reader.db.prepare('SELECT path FROM nodes').all()).toEqual([]);
     await reader.close();
+  });
+
+  it('is behind while more gathers than its bound for a commit the disk holds up, and says when it caught up', async () => {
+    const file = freshFile();
+    const store = new SqliteStore(file, { maxGatheredRows: 3 });
+    const caughtUp: number[] = [];
+    store.onCaughtUp(() => caughtUp.push(caughtUp.length));
+    // Another connection holding the write lock stands for a disk that stalls.
+    const lock = new Database(file);
+    lock.exec('BEGIN IMMEDIATE');
+    const staged: Promise<void>[] = [];
+    const stage = (i: number): void => {
+      store.stageChange([`k${i}`], String(i), true);
+      staged.push(store.committed());
+    };
+    stage(0);
+    // The first batch is on its way, and so is the second: the rest gathers.
+    await new Promise((resolve) => setImmediate(resolve));
+    stage(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 2; i <= 5; i++) stage(i);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(store.behind).toBe(true);
+    expect(caughtUp).toEqual([]);
+    lock.exec('COMMIT');
+    lock.close();
+    await Promise.all(staged);
+    expect(store.behind).toBe(false);
+    expect(caughtUp).toEqual([0]);
+    expect(store.db.prepare('SELECT count(*) AS n FROM nodes').get()).toEqual({ n: 6 });
+    await store.close();
   });
 
   it('reads a large node back exactly from disk after a restart', async () => {

@@ -1,4 +1,6 @@
 import { get as httpGet } from 'node:http';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { createConnection } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATHS, exportValue, normalizeValue, type ServerMessage } from '@ondrel/contracts';
@@ -11,6 +13,7 @@ import {
   type TempServer,
 } from '../testing/helpers.js';
 import { ClientConnections } from './client_connections.js';
+import { DATABASE_FILE } from '../data_folder.js';
 
 const servers: TempServer[] = [];
 const sockets: RawSocket[] = [];
@@ -211,6 +214,30 @@ describe.each([
       await socket.next((m) => m.t === 'ok' && m.id === count, 20_000);
       const ids = socket.messages.flatMap((m) => (m.t === 'ok' || m.t === 'err' ? [m.id] : []));
       expect(ids).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    });
+
+    it('takes no more while the disk is behind, and answers everything in order once it caught up', async () => {
+      const server = await openServer({ gathered: { maxGatheredRows: 5 } });
+      const socket = await connect(server);
+      // Another connection holding the write lock stands for a disk that stalls.
+      const lock = new Database(join(server.dataDir, DATABASE_FILE));
+      lock.exec('BEGIN IMMEDIATE');
+      const count = 60;
+      const taken = server.stats().messagesReceived;
+      const ids = Array.from({ length: count }, (_, i) => 1001 + i);
+      for (const id of ids) socket.send({ t: 'set', id, p: `bench/held/w${id}`, v: id });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Two batches on their way and one gathered past its bound: some 18 of them.
+      const takenWhileHeld = server.stats().messagesReceived - taken;
+      lock.exec('COMMIT');
+      lock.close();
+      await socket.next(answerTo(ids.at(-1)!), 10_000);
+      expect(takenWhileHeld).toBeGreaterThan(0);
+      expect(takenWhileHeld).toBeLessThan(count / 2);
+      const answers = socket.messages.filter((m) => (m.t === 'ok' || m.t === 'err') && m.id > 1000);
+      expect(answers).toEqual(ids.map((id) => ({ t: 'ok', id })));
+      const stored = await socket.request({ t: 'get', p: 'bench/held' });
+      expect(stored).toMatchObject({ t: 'ok', v: Object.fromEntries(ids.map((id) => [`w${id}`, id])) });
     });
 
     it("answers another client's message in its turn while one floods the server over many connections", async () => {

@@ -517,9 +517,12 @@ export class SocketHub {
   private readonly maxSubscriptions: number;
   readonly largeReads = new LargeReads();
   /** The clients' messages waiting their turn. */
+  // While the disk is behind nothing more is taken: what clients send then waits in their
+  // sockets, within the bounds of unread input, instead of gathering in memory without end.
   private readonly inbox = new TakingTurns<Inbound>(
     (message) => this.handleInTurn(message),
     HANDLING_SLICE_MS,
+    () => !this.db.behind,
   );
   private sharedRevision = -1;
   private readonly sharedTexts = new Map<string, Buffer>();
@@ -541,6 +544,7 @@ export class SocketHub {
     this.deliveryMs = options.deliveryMs ?? DELIVERY_MS;
     this.derivedWrites = options.derivedWrites ?? (() => []);
     this.transport = transport;
+    db.onCaughtUp(() => this.inbox.wake());
     transport.attach((link) => this.accept(link));
     this.stopRevocations = accounts.onRevoked((uid, sid) => {
       for (const conn of this.connections) {
