@@ -516,9 +516,11 @@ export class SocketHub {
   private readonly maxTotalQueuedBytes: number;
   private readonly maxSubscriptions: number;
   readonly largeReads = new LargeReads();
-  /** The clients' messages waiting their turn. */
-  // While the disk is behind nothing more is taken: what clients send then waits in their
-  // sockets, within the bounds of unread input, instead of gathering in memory without end.
+  /**
+   * The clients' messages waiting their turn. While the disk is behind none is taken: what clients
+   * send then waits in their sockets, within the bounds of unread input, instead of gathering in
+   * memory without end.
+   */
   private readonly inbox = new TakingTurns<Inbound>(
     (message) => this.handleInTurn(message),
     HANDLING_SLICE_MS,
