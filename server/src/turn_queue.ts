@@ -87,9 +87,7 @@ export class TakingTurns<T> {
   push(whose: string, item: T): void {
     if (this.stopped) return;
     this.queue.push(whose, item);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(this.run);
+    this.wake();
   }
 
   /** Nothing more is done, of what waits or comes. */

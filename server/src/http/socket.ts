@@ -251,6 +251,8 @@ interface Subscription {
   off: () => void;
 }
 
+const backlogOf = (conn: Connection): number => conn.backlog;
+
 /** The event handed out last and its shared message: an event's listeners hear it one after another. */
 let lastEvent: NodeChanges | null = null;
 let lastShared: SharedMessage | null = null;
@@ -585,15 +587,11 @@ export class SocketHub {
   withinBounds(conn: Connection, added: number): boolean {
     const queued = conn.socketBacklog;
     if (queued > 2 * this.maxQueuedBytes && queued > added) conn.end(CLOSE_BEHIND);
-    // Every delivery comes here: the usual case costs no closures.
-    if (this.backlog <= this.maxTotalQueuedBytes) return !conn.shut;
-    return this.closeLargest(
-      conn,
-      () => this.backlog > this.maxTotalQueuedBytes,
-      (c) => c.backlog,
-      CLOSE_BUSY,
-    );
+    return this.closeLargest(conn, this.overTotal, backlogOf, CLOSE_BUSY);
   }
+
+  /** Whether all clients together hold more than the bound. Made once: every delivery asks it. */
+  private readonly overTotal = (): boolean => this.backlog > this.maxTotalQueuedBytes;
 
   /**
    * While all clients together hold too much, closes the one that holds the most by `held` (`conn`
