@@ -1,7 +1,6 @@
 /** What the operator's commands share: their input and output, their settings, their start. */
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { SettingsError, settingsFromEnv, type ServerSettings } from './config.js';
+import { startedAs } from './entry_module.js';
 
 /** A terminal or pipe as a command uses it; tests pass fakes. */
 export interface CommandInput extends NodeJS.EventEmitter {
@@ -59,8 +58,7 @@ export function startCommand<A extends object>(
 
 /** Runs the command when its module is the one Node was started with, and exits with its code. */
 export function runWhenInvoked(moduleUrl: string, command: (io: CommandIo) => Promise<number>): void {
-  const invoked = process.argv[1];
-  if (invoked === undefined || realpathSync(invoked) !== realpathSync(fileURLToPath(moduleUrl))) return;
+  if (!startedAs(moduleUrl)) return;
   command({
     argv: process.argv.slice(2),
     env: process.env,

@@ -1,7 +1,6 @@
 /** Entry point of `npm start` and the browser journeys: settings from the environment, then the server. */
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { SettingsError, settingsFromEnv } from './config.js';
+import { startedAs } from './entry_module.js';
 import { DataFolderInUseError, startServer } from './server.js';
 
 export { startServer, type RunningServer, type StartOptions } from './server.js';
@@ -39,10 +38,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
 }
 
-const invokedDirectly =
-  process.argv[1] !== undefined &&
-  realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-if (invokedDirectly) {
+if (startedAs(import.meta.url)) {
   main().catch((error: unknown) => {
     if (error instanceof DataFolderInUseError)
       console.error(`No se pudo iniciar el servidor: ${error.message}`);

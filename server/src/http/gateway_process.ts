@@ -13,6 +13,7 @@ import { FROM_GATEWAY, FrameReader, FrameWriter, TO_GATEWAY, countsOf } from './
 import { WsClients, sharedMessage, type WsClient, type WsClientsOptions } from './ws_clients.js';
 import { WriteSplitter } from './split_writes.js';
 import { UnreadInput } from './unread_input.js';
+import { startedAs } from '../entry_module.js';
 
 /** The IPC messages of the database process; an upgrade comes with its socket. */
 export type GatewayCommand =
@@ -130,5 +131,5 @@ function runGateway(settings: WsClientsOptions): void {
   process.send?.({ t: 'ready' });
 }
 
-if (process.send && process.argv[2] !== undefined)
+if (process.send && process.argv[2] !== undefined && startedAs(import.meta.url))
   runGateway(JSON.parse(process.argv[2]) as WsClientsOptions);

@@ -1,5 +1,9 @@
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { createConnection } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -665,6 +669,23 @@ describe('socket gateways', () => {
     await until(() => server.socketGateways().length === 2, 'a new gateway');
     expect(server.socketGateways()).toContain(staying);
     expect(server.socketGateways()).not.toContain(dying);
+  });
+
+  it('runs a gateway only in the process forked to be one', async () => {
+    // A process forked with arguments by anyone else (a process manager, a tool) that loads the
+    // server's modules stays what it is.
+    const dir = mkdtempSync(join(tmpdir(), 'tool-'));
+    const tool = join(dir, 'tool.mjs');
+    writeFileSync(
+      tool,
+      `await import(${JSON.stringify(pathToFileURL(COMPILED_GATEWAY).href)}); process.send({ t: 'loaded' }); process.disconnect();`,
+    );
+    const child = fork(tool, ['{}'], { stdio: 'ignore' });
+    const messages: unknown[] = [];
+    child.on('message', (m) => messages.push(m));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dir, { recursive: true, force: true });
+    expect({ code, messages }).toEqual({ code: 0, messages: [{ t: 'loaded' }] });
   });
 
   it('closes after many sockets were handed over at once', async () => {
