@@ -735,9 +735,7 @@ export class RealtimeDatabase {
     for (const [path, node] of this.cache) {
       if (node.usedBy === this.operation) break;
       if (this.cachedBytes <= this.cacheBytes && node.usedAt >= idleBefore) break;
-      this.cache.delete(path);
-      this.cachedBytes -= node.bytes;
-      if (this.last?.node === node) this.last = null;
+      this.drop(path, node);
     }
   }
 
@@ -795,7 +793,8 @@ export class RealtimeDatabase {
   private apply(change: Change, text: string | null): void {
     const { keys, value } = change;
     if (keys.length >= NODE_DEPTH) {
-      const node = this.cache.get(`${keys[0]}/${keys[1]}`);
+      const path = `${keys[0]}/${keys[1]}`;
+      const node = this.cache.get(path);
       // Not cached: the change is on its way to disk and any later load lays it over.
       if (!node) return;
       // The objects on the way are changed in place: they no longer hold what their source stored.
@@ -809,6 +808,12 @@ export class RealtimeDatabase {
       const freed = 2 * keptTextLength(on ?? null);
       node.value = putIn(node.value, keys.slice(NODE_DEPTH), value);
       this.grow(node, (text === null ? 0 : text.length + keptTextLength(value)) - freed);
+      // Measuring a node takes as long as it is large: one that may have grown as large as those
+      // never cached whole leaves the cache instead, and is read as they are.
+      if (node.bytes > 2 * node.measured + 4096) {
+        if (node.bytes >= this.largeNodeBytes) this.drop(path, node);
+        else this.measure(node);
+      }
       return;
     }
     // Above the cached depth: every cached node below takes its part of the new value.
@@ -816,16 +821,27 @@ export class RealtimeDatabase {
     for (const [path, node] of this.cache) {
       if (!path.startsWith(prefix)) continue;
       node.value = getIn(value, path.split('/').slice(keys.length));
-      this.grow(node, Infinity);
+      this.measure(node);
     }
   }
 
-  /** Counts bytes a change added; measures the node again once the estimate has doubled. */
+  /** Counts bytes a change added to a node: an estimate, as what it replaced is not measured. */
   private grow(node: CachedNode, added: number): void {
     const before = node.bytes;
     node.bytes = Math.max(0, node.bytes + added);
-    if (node.bytes > 2 * node.measured + 4096) node.bytes = node.measured = approxBytes(node.value);
     this.cachedBytes += node.bytes - before;
+  }
+
+  private measure(node: CachedNode): void {
+    this.cachedBytes -= node.bytes;
+    node.bytes = node.measured = approxBytes(node.value);
+    this.cachedBytes += node.bytes;
+  }
+
+  private drop(path: string, node: CachedNode): void {
+    this.cache.delete(path);
+    this.cachedBytes -= node.bytes;
+    if (this.last?.node === node) this.last = null;
   }
 
   /** Resolves once everything written so far is on disk. */

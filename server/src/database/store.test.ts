@@ -367,6 +367,33 @@ describe('tree rows on disk', () => {
     await store.close();
   });
 
+  it('lets a cached node that grew as large as those never cached go, unmeasured, and reads it exactly', async () => {
+    const file = freshFile();
+    const store = new SqliteStore(file);
+    const db = new RealtimeDatabase(store, { largeNodeBytes: 64 * 1024 });
+    const cached: number[] = [];
+    const route = (i: number): JsonValue => normalizeValue({ points: 'x'.repeat(10_000), i });
+    const expected: Record<string, JsonValue> = {};
+    db.write([{ keys: ['u', 'h', 'name'], value: 'Ana' }]);
+    for (let i = 0; i < 12; i++) {
+      db.write([{ keys: ['u', 'h', 'r', `r${i}`], value: route(i) }]);
+      expected[`r${i}`] = route(i);
+      cached.push(db.cacheStats.nodes);
+      await store.committed();
+    }
+    // Cached while it was small; once its estimate passed the bound it left the cache, and as stored
+    // it is too large to come back.
+    expect(cached.slice(0, 2)).toEqual([1, 1]);
+    expect(cached.at(-1)).toBe(0);
+    expect(db.read(['u', 'h'])).toEqual({ name: 'Ana', r: expected });
+    db.write([{ keys: ['u', 'h', 'name'], value: 'Eva' }]);
+    expect([db.read(['u', 'h', 'name']), db.cacheStats.nodes]).toEqual(['Eva', 0]);
+    await store.close();
+    const reopened = new SqliteStore(file);
+    expect(new RealtimeDatabase(reopened).read(['u', 'h'])).toEqual({ name: 'Eva', r: expected });
+    await reopened.close();
+  });
+
   it('tells whether a node too large to cache holds an object, also once removals emptied it', async () => {
     const store = new SqliteStore(freshFile());
     const db = new RealtimeDatabase(store, { largeNodeBytes: 1 });
