@@ -439,7 +439,7 @@ async function loadPhases(work, rows) {
 
 /** A generated data folder, made once and kept (outside git) for later runs. */
 async function coldFolder() {
-  const dir = join(root, 'bench-data', `cold-stored-${COLD_USERS}x${COLD_ROUTES}x${COLD_POINTS}`);
+  const dir = join(root, 'bench-data', `cold-indexed-${COLD_USERS}x${COLD_ROUTES}x${COLD_POINTS}`);
   const done = join(dir, 'ready.json');
   if (existsSync(done)) return { dir, ...JSON.parse(readFileSync(done, 'utf8')) };
   rmSync(dir, { recursive: true, force: true });

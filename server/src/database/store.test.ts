@@ -170,12 +170,18 @@ describe('tree rows on disk', () => {
     // over it holds 4 to 6 MB of them; on a busy machine a start over may wait for a few commits).
     expect(statSync(`${file}-wal`).size).toBeLessThan(3_000_000);
     // The copying thread ends (a crash): another one takes over, and the log stays short.
-    await (store as unknown as { checkpointer: Worker }).checkpointer.terminate();
+    const threads = store as unknown as { checkpointer: Worker | null };
+    const ended = threads.checkpointer;
+    await ended?.terminate();
+    while (threads.checkpointer === null || threads.checkpointer === ended)
+      await new Promise((resolve) => setTimeout(resolve, 10));
     for (let i = 0; i < 400; i++) {
       db.write([{ keys: ['log', `k${i % 50}`], value: { i: 800 + i, text } }]);
       await store.committed();
     }
-    expect(statSync(`${file}-wal`).size).toBeLessThan(3_000_000);
+    // Without one the log would hold all 16 MB; the new thread takes a moment to start, and on a busy
+    // machine the log gathers a few MB meanwhile.
+    expect(statSync(`${file}-wal`).size).toBeLessThan(6_000_000);
     await store.close();
     const reopened = new SqliteStore(file);
     const log = new RealtimeDatabase(reopened).read(['log']) as Record<string, { i: number }>;
@@ -365,6 +371,38 @@ describe('tree rows on disk', () => {
     db.write([{ keys: ['u', 's', 'x'], value: 1 }]);
     expect(db.readForWrite(['u', 's'])).toEqual({ x: 1 });
     await store.close();
+  });
+
+  it('opens a data folder of the earlier table form with its rows, tombstones and other tables', async () => {
+    const file = freshFile();
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID; CREATE TABLE other (k TEXT)');
+    const insert = old.prepare('INSERT INTO nodes (path, v) VALUES (?, ?)');
+    insert.run('u/a', '{"x":1,"gone":true}');
+    insert.run('u/a/y', '2');
+    insert.run('u/a/gone', null);
+    insert.run('u/b/r', `{"points":"${'p'.repeat(50_000)}"}`);
+    old.prepare('INSERT INTO other (k) VALUES (?)').run('kept');
+    old.close();
+    const expected = { a: { x: 1, y: 2 }, b: { r: { points: 'p'.repeat(50_000) } } };
+    for (let open = 0; open < 2; open++) {
+      const store = new SqliteStore(file);
+      const db = new RealtimeDatabase(store, { cacheBytes: 1 });
+      expect(db.read(['u']), `open ${open}`).toEqual(expected);
+      expect(
+        store.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'nodes'").pluck().get(),
+      ).not.toMatch(/WITHOUT ROWID/i);
+      expect(store.db.prepare('SELECT k FROM other').pluck().all()).toEqual(['kept']);
+      await store.close();
+    }
+    const store = new SqliteStore(file);
+    const db = new RealtimeDatabase(store);
+    db.write([{ keys: ['u', 'a', 'x'], value: 3 }]);
+    await store.close();
+    const reopened = new SqliteStore(file);
+    expect(new RealtimeDatabase(reopened).read(['u', 'a'])).toEqual({ x: 3, y: 2 });
+    await reopened.close();
   });
 
   it('lets a cached node that grew as large as those never cached go, unmeasured, and reads it exactly', async () => {

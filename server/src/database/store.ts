@@ -17,7 +17,42 @@ import { getIn, putIn, type Keys } from './tree.js';
 
 export type SqliteDatabase = Database.Database;
 
-const SCHEMA = `CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID;`;
+/**
+ * Rows keyed by an index of their paths. A table without rowids keeps each whole row in its tree,
+ * and finding a path there compares it with whole rows: beside a heavy user's routes (rows of 30 to
+ * 700 KB) every lookup read their overflow pages, 0.2 to 1.5 ms instead of some 4 µs.
+ */
+const SCHEMA = `CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, v TEXT);`;
+
+/**
+ * A data folder written before moves its rows into the table as it is now, once, at its first
+ * open: some 25 s a GB on this machine, with free space for twice the data while it runs. In one
+ * transaction, so a move cut short leaves the folder as it was, to move at the next start.
+ */
+function migrateRowsTable(db: SqliteDatabase): void {
+  const table = db
+    .prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'nodes'")
+    .pluck()
+    .get();
+  if (table === undefined || !/WITHOUT\s+ROWID/i.test(table)) return;
+  console.log(
+    'Actualizando el formato de la carpeta de datos (solo esta vez; con muchos datos tarda unos minutos)…',
+  );
+  db.transaction(() => {
+    db.exec('CREATE TABLE nodes_moved (path TEXT PRIMARY KEY, v TEXT)');
+    db.exec('INSERT INTO nodes_moved (path, v) SELECT path, v FROM nodes ORDER BY path');
+    db.exec('DROP TABLE nodes');
+    db.exec('ALTER TABLE nodes_moved RENAME TO nodes');
+  })();
+  // The old table's pages are free now: without this the file would stay twice its size. Should it
+  // fail (a disk too full for its copy), the rows are moved all the same and the pages get reused.
+  try {
+    db.exec('VACUUM');
+  } catch (error) {
+    console.error('No se pudo compactar la carpeta de datos; sigue siendo válida:', error);
+  }
+  db.pragma('wal_checkpoint(TRUNCATE)');
+}
 
 /**
  * One staged change of the tree: its row path, JSON text (null: removal), stored ancestors to look
@@ -493,6 +528,7 @@ export class SqliteStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('wal_autocheckpoint = 0');
+    migrateRowsTable(this.db);
     this.db.exec(SCHEMA);
     this.onFatal =
       options.onFatal ??
