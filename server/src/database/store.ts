@@ -22,7 +22,8 @@ export type SqliteDatabase = Database.Database;
  * and finding a path there compares it with whole rows: beside a heavy user's routes (rows of 30 to
  * 700 KB) every lookup read their overflow pages, 0.2 to 1.5 ms instead of some 4 µs.
  */
-const SCHEMA = `CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, v TEXT);`;
+const NODES_COLUMNS = '(path TEXT PRIMARY KEY, v TEXT)';
+const SCHEMA = `CREATE TABLE IF NOT EXISTS nodes ${NODES_COLUMNS};`;
 
 /**
  * A data folder written before moves its rows into the table as it is now, once, at its first
@@ -39,7 +40,7 @@ function migrateRowsTable(db: SqliteDatabase): void {
     'Actualizando el formato de la carpeta de datos (solo esta vez; con muchos datos tarda unos minutos)…',
   );
   db.transaction(() => {
-    db.exec('CREATE TABLE nodes_moved (path TEXT PRIMARY KEY, v TEXT)');
+    db.exec(`CREATE TABLE nodes_moved ${NODES_COLUMNS}`);
     db.exec('INSERT INTO nodes_moved (path, v) SELECT path, v FROM nodes ORDER BY path');
     db.exec('DROP TABLE nodes');
     db.exec('ALTER TABLE nodes_moved RENAME TO nodes');
