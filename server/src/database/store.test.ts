@@ -405,7 +405,7 @@ describe('tree rows on disk', () => {
     await reopened.close();
   });
 
-  it('lets a cached node that grew as large as those never cached go, unmeasured, and reads it exactly', async () => {
+  it('lets a cached node go once it may have grown as large as those never cached, and reads it exactly', async () => {
     const file = freshFile();
     const store = new SqliteStore(file);
     const db = new RealtimeDatabase(store, { largeNodeBytes: 64 * 1024 });
