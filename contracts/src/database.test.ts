@@ -71,12 +71,12 @@ describe('values cut to a shape', () => {
   };
   it.each<[string, ReadShape, boolean, unknown]>([
     [
-      'keeps what the shape names, 0 for the rest',
+      'keeps what the shape names, 0 for the rest, and of an object it takes fields of only those',
       { gender: true, routes: { '*': { activity_type: true } } },
       false,
       {
         gender: 'mujer',
-        routes: { r1: { activity_type: 'A pie', points: 0, name: 0 }, r2: 7 },
+        routes: { r1: { activity_type: 'A pie' }, r2: 7 },
         constructor: 0,
         list: 0,
       },
@@ -85,7 +85,7 @@ describe('values cut to a shape', () => {
       'takes no shape from inherited names',
       { toString: true, '*': { a: true } },
       false,
-      { gender: 'mujer', routes: { r1: 0, r2: 0 }, constructor: { a: 1 }, list: [0, 0] },
+      { gender: 'mujer', routes: {}, constructor: { a: 1 }, list: [0, 0] },
     ],
     [
       'keeps the keys of what it leaves out, with structure',

@@ -10,9 +10,22 @@
 export type ReadShape = true | { readonly [key: string]: ReadShape };
 
 /**
+ * Whether a shape takes a few fields of an object, each whole, and nothing else of it: such an
+ * object can be read from the start of its text, where those fields of a route stand.
+ */
+export function takesFieldsOnly(shape: ReadShape | undefined): boolean {
+  if (shape === undefined || shape === true || Object.hasOwn(shape, '*')) return false;
+  const children = Object.values(shape);
+  return children.length > 0 && children.every((child) => child === true);
+}
+
+/**
  * The value cut to a shape: every part the shape does not name reads as 0, so objects keep their
- * keys and their presence. With `structure` such parts keep their keys too, with 0 for each
- * primitive. With shapeOfChild self-contained: the database's reading thread runs their source texts.
+ * keys and their presence; but an object the shape takes only whole fields of is those fields
+ * alone, so that finding them need not read through the rest of a large node for its keys. With
+ * `structure` the parts the shape does not name keep their keys, with 0 for each primitive. With
+ * shapeOfChild and takesFieldsOnly self-contained: the database's reading thread runs their source
+ * texts.
  */
 export function shapeValue(value: unknown, shape: ReadShape | undefined, structure = false): unknown {
   if (shape === true || value === null) return value;
@@ -20,6 +33,14 @@ export function shapeValue(value: unknown, shape: ReadShape | undefined, structu
   if (shape === undefined && !structure) return 0;
   if (Array.isArray(value))
     return value.map((child, i) => shapeValue(child, shapeOfChild(shape, String(i)), structure));
+  if (!structure && takesFieldsOnly(shape)) {
+    const fields = shape as Record<string, ReadShape>;
+    return Object.fromEntries(
+      Object.keys(value)
+        .filter((key) => Object.hasOwn(fields, key))
+        .map((key) => [key, (value as Record<string, unknown>)[key]]),
+    );
+  }
   // fromEntries defines each key as an own property, whatever its name.
   return Object.fromEntries(
     Object.keys(value).map((key) => [

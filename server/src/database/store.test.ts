@@ -335,6 +335,64 @@ describe('tree rows on disk', () => {
     }
   });
 
+  it('reads the fields a shape takes of large rows wherever they stand in the text', async () => {
+    const points = (n: number): unknown[] =>
+      Array.from({ length: n }, (_, i) => ({ lat: i / 7, lng: -i / 3 }));
+    const long = 'x'.repeat(3000);
+    // A pad that has the field's value start at a place of the row's text.
+    const padTo = (before: Record<string, unknown>, key: string, at: number): string => {
+      const text = JSON.stringify({ ...before, pad: '', [key]: 0 });
+      return 'p'.repeat(at - (text.indexOf(`"${key}":`) + key.length + 3));
+    };
+    const routes: Record<string, unknown> = {
+      // The usual route: its fields first, then its points.
+      first: { activity_type: 'A pie', created_at: '2026-01-10T07:00:00.000', points: points(200) },
+      // Fields after the points, one of them missing, a field longer than the row's start.
+      after: { points: points(200), created_at: 5 },
+      missing: { activity_type: 'Trote', companion_name: long },
+      longField: { activity_type: long, created_at: 1 },
+      // A number or a string cut where the row's start (1,024 characters) ends.
+      cutNumber: {
+        activity_type: 'Trote',
+        pad: padTo({ activity_type: 'Trote' }, 'created_at', 1022),
+        created_at: 1234567890123,
+        points: points(50),
+      },
+      cutString: {
+        created_at: 7,
+        pad: padTo({ created_at: 7 }, 'activity_type', 1020),
+        activity_type: 'Bicicleta',
+        points: points(50),
+      },
+      // Keys that need escapes, a key named as an inherited one, and a primitive row.
+      escaped: { 'a"b\\c': { 'x"': long }, __proto__x: 1, activity_type: 'é "q" \ud83d', points: points(50) },
+      text: long,
+    };
+    const store = new SqliteStore(freshFile());
+    const db = new RealtimeDatabase(store);
+    for (const [key, route] of Object.entries(routes)) {
+      db.write([{ keys: ['u', 'a', 'routes', key], value: normalizeValue(route) }]);
+    }
+    await store.committed();
+    const shape: ReadShape = { '*': { routes: { '*': { activity_type: true, created_at: true } } } };
+    const children: Record<string, unknown> = {};
+    await db.eachChildShaped(['u'], shape, (key, child) => (children[key] = child));
+    const expected: Record<string, unknown> = {};
+    eachChildShaped(db.read(['u']), shape, (key, child) => (expected[key] = child));
+    expect(children).toEqual(expected);
+    expect((expected.a as { routes: unknown }).routes).toEqual({
+      first: { activity_type: 'A pie', created_at: '2026-01-10T07:00:00.000' },
+      after: { created_at: 5 },
+      missing: { activity_type: 'Trote' },
+      longField: { activity_type: long, created_at: 1 },
+      cutNumber: { activity_type: 'Trote', created_at: 1234567890123 },
+      cutString: { created_at: 7, activity_type: 'Bicicleta' },
+      escaped: { activity_type: 'é "q" \ud83d' },
+      text: long,
+    });
+    await store.close();
+  });
+
   it('gives a child whole and once when rows of another child lie between its rows', async () => {
     // "u/a" sorts before "u/a-b", which sorts before "u/a/r*".
     const store = new SqliteStore(freshFile());

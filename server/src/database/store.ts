@@ -12,7 +12,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { shapeOfChild, shapeValue, type JsonValue, type ReadShape } from '@ondrel/contracts';
+import { shapeOfChild, shapeValue, takesFieldsOnly, type JsonValue, type ReadShape } from '@ondrel/contracts';
 import { getIn, putIn, type Keys } from './tree.js';
 
 export type SqliteDatabase = Database.Database;
@@ -212,8 +212,9 @@ try {
  * A one-off reader of the children of a path cut to a shape (shape.ts), on its own connection, so
  * that reading many large nodes neither holds up the event loop nor takes their size in memory.
  * Rows where the shape takes a few fields of an object (a route's activity, not its points) come
- * cut by SQLite itself, which copies out those fields' texts without building the rest; other rows
- * the shape needs nothing of come as 0, unread; the rest are parsed and cut here. Each child goes
+ * as the start of their text, where a route's fields stand before its points: those fields are
+ * read from it, and only a row whose start does not hold them all is read whole. Other rows the
+ * shape needs nothing of come as 0, unread; the rest are parsed and cut here. Each child goes
  * out, as the rows to lay over each other, once the listing has passed all of its rows.
  *
  * A row with rows below it keeps the keys of what it leaves out, with 0 for each primitive, so that
@@ -225,8 +226,68 @@ const SHAPED_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 ${shapeOfChild.toString()}
+${takesFieldsOnly.toString()}
 ${shapeValue.toString()}
 const { keys, shape, sql, params, fieldSets, batchRows } = workerData;
+// The named fields, as [key, value], of the object whose text begins with head, read from that
+// beginning alone; undefined where it does not hold them all (nor the object's end), or where the
+// text is not an object's. The text is one JSON.stringify wrote: no key comes twice.
+const headFields = (head, fields) => {
+  const n = head.length;
+  const space = (i) => {
+    for (let c = head.charCodeAt(i); c === 32 || c === 10 || c === 13 || c === 9; c = head.charCodeAt(++i));
+    return i;
+  };
+  // The end of the string or of the value that starts at i, or -1 past the head's end.
+  const stringEnd = (i) => {
+    for (i++; i < n; i++) {
+      const c = head.charCodeAt(i);
+      if (c === 92) i++;
+      else if (c === 34) return i + 1;
+    }
+    return -1;
+  };
+  const valueEnd = (i) => {
+    let c = head.charCodeAt(i);
+    if (c === 34) return stringEnd(i);
+    if (c !== 123 && c !== 91) {
+      // A number or a word: one that runs to the head's end may go on past it.
+      while (i < n && c !== 44 && c !== 125 && c !== 93 && c !== 32 && c !== 10 && c !== 13 && c !== 9) c = head.charCodeAt(++i);
+      return i < n ? i : -1;
+    }
+    for (let depth = 0; i < n; i++) {
+      c = head.charCodeAt(i);
+      if (c === 34) {
+        i = stringEnd(i) - 1;
+        if (i < 0) return -1;
+      } else if (c === 123 || c === 91) depth++;
+      else if ((c === 125 || c === 93) && --depth === 0) return i + 1;
+    }
+    return -1;
+  };
+  let i = space(0);
+  if (head.charCodeAt(i) !== 123) return undefined;
+  const out = [];
+  i = space(i + 1);
+  if (head.charCodeAt(i) === 125) return out;
+  for (;;) {
+    const keyEnd = stringEnd(i);
+    if (keyEnd < 0) return undefined;
+    const key = JSON.parse(head.slice(i, keyEnd));
+    i = space(space(keyEnd) + 1);
+    const end = i < n ? valueEnd(i) : -1;
+    if (end < 0) return undefined;
+    if (fields.includes(key)) {
+      out.push([key, JSON.parse(head.slice(i, end))]);
+      if (out.length === fields.length) return out;
+    }
+    i = space(end);
+    const c = head.charCodeAt(i);
+    if (c === 125) return out;
+    if (c !== 44) return undefined;
+    i = space(i + 1);
+  }
+};
 const takesOnly = (s, fields) =>
   typeof s === 'object' &&
   Object.keys(s).length === fields.length &&
@@ -294,13 +355,19 @@ try {
     let value = null;
     let cutAlone = false;
     if (fields !== null) {
-      value = JSON.parse(fields);
-      // Anything but an object comes whole, in a list of one.
-      if (Array.isArray(value)) value = shapeValue(value[0], s, true);
+      const named = fieldSets[which];
+      let found = headFields(fields, named);
+      if (found === undefined) {
+        value = JSON.parse(rowAt.get(rowPath));
+        if (isMap(value) && !Array.isArray(value)) found = named.filter((k) => Object.hasOwn(value, k)).map((k) => [k, value[k]]);
+      }
+      // Anything but an object comes whole.
+      if (found === undefined) value = shapeValue(value, s, true);
       else {
+        value = Object.fromEntries(found);
         cutAlone = true;
         // The glob's "*" also takes a key the shape names apart: such a row is read again.
-        if (!takesOnly(s, fieldSets[which])) above.add(rowPath);
+        if (!takesOnly(s, named)) above.add(rowPath);
       }
     } else if (text !== null) {
       if (s === undefined) {
@@ -330,21 +397,24 @@ try {
 
 /** Rows (and children) per message of SHAPED_SOURCE: the handling of one holds up the event loop. */
 const SHAPED_BATCH_ROWS = 200;
+/**
+ * Characters of a row's text where SHAPED_SOURCE looks for the fields it takes of it: a stored
+ * route's stand within its first few hundred, before its points. SQLite still loads the whole row,
+ * but does not parse it.
+ */
+const HEAD_CHARS = 1024;
 
 /** The objects a shape takes a few fields of (each such field whole), by their keys below its root. */
 function fieldObjects(shape: ReadShape, at: string[] = []): { at: string[]; fields: string[] }[] {
   if (shape === true) return [];
-  const entries = Object.entries(shape);
-  if (entries.length > 0 && !Object.hasOwn(shape, '*') && entries.every(([, child]) => child === true)) {
-    return [{ at, fields: entries.map(([key]) => key) }];
-  }
-  return entries.flatMap(([key, child]) => fieldObjects(child, [...at, key]));
+  if (takesFieldsOnly(shape)) return [{ at, fields: Object.keys(shape) }];
+  return Object.entries(shape).flatMap(([key, child]) => fieldObjects(child, [...at, key]));
 }
 
 /**
  * The listing of the rows below a path for SHAPED_SOURCE, in path order: path, text (null where
  * the next column stands for it), and for a row where one of the shape's field objects may stand,
- * its cut and which of them it is.
+ * the start of its text and which of them it is.
  */
 function shapedListing(
   path: string,
@@ -353,30 +423,20 @@ function shapedListing(
   const glob = (key: string): string => key.replace(/[*?[]/g, '[$&]');
   const slashes = path.split('/').length - 1;
   const params: Record<string, unknown> = { from: `${path}/`, to: `${path}0` };
-  const matches: string[] = [];
   const objects = fieldObjects(shape);
-  const cases = objects.map(({ at, fields }, i) => {
+  const matches = objects.map(({ at }, i) => {
     // "*" stands for one key: the glob's "*" also crosses slashes, so the depth is checked apart.
     params[`glob${i}`] = [glob(path), ...at.map((key) => (key === '*' ? '*' : glob(key)))].join('/');
     params[`depth${i}`] = slashes + at.length;
-    params[`fields${i}`] = JSON.stringify(fields);
-    const match = `(n.path GLOB @glob${i} AND length(n.path) - length(replace(n.path, '/', '')) = @depth${i})`;
-    matches.push(match);
-    // Parsed once, to its binary form; a field is copied out of that as the text it was written as.
-    return (
-      `WHEN ${match} THEN (SELECT CASE WHEN json_type(j.b) = 'object' ` +
-      `THEN (SELECT json_group_object(key, CASE WHEN key IN (SELECT value FROM json_each(@fields${i})) ` +
-      'THEN j.b -> fullkey ELSE 0 END) FROM json_each(j.b)) ' +
-      'ELSE json_array(json(j.b)) END FROM (SELECT jsonb(n.v) AS b) j)'
-    );
+    return `(n.path GLOB @glob${i} AND length(n.path) - length(replace(n.path, '/', '')) = @depth${i})`;
   });
   const listed = matches.length === 0 ? 'FALSE' : matches.join(' OR ');
-  const fields = cases.length === 0 ? 'NULL' : `CASE WHEN n.v IS NULL THEN NULL ${cases.join(' ')} END`;
   const which =
     matches.length === 0 ? 'NULL' : `CASE ${matches.map((m, i) => `WHEN ${m} THEN ${i}`).join(' ')} END`;
   return {
     sql:
-      `SELECT n.path, CASE WHEN ${listed} THEN NULL ELSE n.v END, ${fields}, ${which} ` +
+      `SELECT n.path, CASE WHEN ${listed} THEN NULL ELSE n.v END, ` +
+      `CASE WHEN n.v IS NOT NULL AND (${listed}) THEN substr(n.v, 1, ${HEAD_CHARS}) END, ${which} ` +
       'FROM nodes n WHERE n.path >= @from AND n.path < @to ORDER BY n.path',
     params,
     fieldSets: objects.map(({ fields }) => fields),
