@@ -16,7 +16,7 @@
 // (comma lists), BENCH_MAX_POINTS (300), BENCH_WORKERS (8), BENCH_COLD_USERS (1000),
 // BENCH_COLD_ROUTES (50), BENCH_COLD_POINTS (900); BENCH_NODE_ARGS passes options to the server's
 // node process (e.g. "--cpu-prof").
-import { fork, spawn } from 'node:child_process';
+import { execFileSync, fork, spawn } from 'node:child_process';
 import { get as httpGet } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -551,15 +551,24 @@ function rssOf(pid) {
   return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) * 1024;
 }
 
+/** The administrator of the cold folder, whose statistics read every profile and its routes. */
+const COLD_ADMIN = { email: 'admin@ondrel.test', password: 'clave-de-admin-1' };
+
 async function coldPhase(rows) {
   const folder = await coldFolder();
+  const adminEnv = { ONDREL_DATA_DIR: folder.dir, ONDREL_ADMIN_EMAILS: COLD_ADMIN.email };
+  // Made once in the kept folder; the command leaves an account that is there as it is.
+  execFileSync(process.execPath, [join(root, 'server/dist/cli.js'), COLD_ADMIN.email, '--name', 'Admin'], {
+    env: { ...process.env, ...adminEnv, ONDREL_ADMIN_PASSWORD: COLD_ADMIN.password },
+    stdio: 'ignore',
+  });
   const port = 8700 + Math.floor(Math.random() * 90);
   const base = `http://127.0.0.1:${port}`;
   const started = performance.now();
   const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ONDREL_DATA_DIR: folder.dir },
+    env: { ...process.env, ...adminEnv, PORT: String(port), HOST: '127.0.0.1' },
   });
   try {
     let firstAnswerMs = NaN;
@@ -613,10 +622,12 @@ async function coldPhase(rows) {
     const routes = Object.keys(JSON.parse(text)).length;
     const rssRead = rssOf(child.pid);
     ws.close();
+    const stats = await adminStatsTimes(base);
     console.log(
       `\nCold start on ${mb(folder.bytes)} of stored JSON (${COLD_USERS} users × ${COLD_ROUTES} routes × ${COLD_POINTS} points): ` +
         `first answer after ${ms(firstAnswerMs)}, rss ${mb(rssStart)}; first read of one user's routes ` +
-        `(${routes} routes, ${mb(text.length)}) ${ms(readMs)}, rss then ${mb(rssRead)}`,
+        `(${routes} routes, ${mb(text.length)}) ${ms(readMs)}, rss then ${mb(rssRead)}; ` +
+        `the administrators' statistics over ${stats.users} profiles and their routes ${stats.times.map(ms).join(', then ')}`,
     );
     rows.push([
       `cold start with ${COLD_USERS} users × ${COLD_ROUTES} routes × ${COLD_POINTS} points (${mb(folder.bytes)} of JSON)`,
@@ -640,6 +651,32 @@ async function coldPhase(rows) {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
   }
+}
+
+/** The administrators' statistics over the real profiles, asked twice: how long each took. */
+async function adminStatsTimes(base) {
+  const session = await (
+    await fetch(`${base}/auth/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(COLD_ADMIN),
+    })
+  ).json();
+  const times = [];
+  let users = 0;
+  for (let i = 0; i < 2; i++) {
+    const started = performance.now();
+    const response = await fetch(`${base}/functions/getAdminDemographicStats`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
+      body: JSON.stringify({ data: { source: 'real' } }),
+    });
+    const body = await response.json();
+    if (!body.result?.success) throw new Error(`statistics: ${JSON.stringify(body).slice(0, 200)}`);
+    times.push(performance.now() - started);
+    users = body.result.totalUsers;
+  }
+  return { users, times };
 }
 
 // ---------------------------------------------------------------- client workers
