@@ -335,8 +335,8 @@ export class RealtimeDatabase {
   }
 
   /**
-   * Hands `visit` each child of the value at a path (not the root) cut to a shape, from what is
-   * committed when the read starts: read and cut away from the event loop, for reads of many large
+   * Hands `visit` each child of the value at a path (not the root) cut to a shape, each from what
+   * is committed as the read starts: read and cut away from the event loop, for reads of many large
    * nodes (statistics over every profile).
    */
   eachChildShaped(

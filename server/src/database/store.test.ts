@@ -309,7 +309,11 @@ describe('tree rows on disk', () => {
         for (const k of keys) if (random() < 0.5) obj[k] = value(depth + 1);
         return random() < 0.1 ? Object.values(obj) : obj;
       };
-      const store = new SqliteStore(freshFile());
+      // Every other seed shares the read out among threads, with bounds between any rows.
+      const store = new SqliteStore(
+        freshFile(),
+        seed % 2 === 0 ? { shapedRowsPerReader: 1, shapedMaxReaders: 4 } : {},
+      );
       const db = new RealtimeDatabase(store);
       for (let step = 0; step < 60; step++) {
         const r = random();
@@ -394,8 +398,8 @@ describe('tree rows on disk', () => {
   });
 
   it('gives a child whole and once when rows of another child lie between its rows', async () => {
-    // "u/a" sorts before "u/a-b", which sorts before "u/a/r*".
-    const store = new SqliteStore(freshFile());
+    // "u/a" sorts before "u/a-b", which sorts before "u/a/r*"; with a thread for each row.
+    const store = new SqliteStore(freshFile(), { shapedRowsPerReader: 1, shapedMaxReaders: 4 });
     const db = new RealtimeDatabase(store);
     db.write([{ keys: ['u', 'a'], value: normalizeValue({ 'r*': 1, 'x?': 2 }) }]);
     db.write([{ keys: ['u', 'a-b'], value: 5 }]);

@@ -10,6 +10,7 @@
  * So the value at any path is its deepest ancestor-or-self row with the rows below it laid over.
  */
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { shapeOfChild, shapeValue, takesFieldsOnly, type JsonValue, type ReadShape } from '@ondrel/contracts';
@@ -209,8 +210,9 @@ try {
 `;
 
 /**
- * A one-off reader of the children of a path cut to a shape (shape.ts), on its own connection, so
- * that reading many large nodes neither holds up the event loop nor takes their size in memory.
+ * A one-off reader of the children of a path cut to a shape (shape.ts), or of those within a
+ * range of its rows, on its own connection, so that reading many large nodes neither holds up the
+ * event loop nor takes their size in memory. Asked to plan, it gives the bounds of such ranges.
  * Rows where the shape takes a few fields of an object (a route's activity, not its points) come
  * as the start of their text, where a route's fields stand before its points: those fields are
  * read from it, and only a row whose start does not hold them all is read whole. Other rows the
@@ -298,96 +300,118 @@ const db = new Database(workerData.file, { readonly: true });
 try {
   db.exec('BEGIN');
   const path = keys.join('/');
-  const rowAt = db.prepare('SELECT v FROM nodes WHERE path = ?').pluck();
-  // The deepest row at or above the path holds the value there.
-  let at = null;
-  for (let depth = keys.length; depth >= 0; depth--) {
-    const text = rowAt.get(keys.slice(0, depth).join('/'));
-    if (text === undefined) continue;
-    if (text !== null) {
-      let value = JSON.parse(text);
-      for (const key of keys.slice(depth)) value = isMap(value) && Object.hasOwn(value, key) ? value[key] : null;
-      at = isMap(value) ? shapeValue(value, shape, true) : null;
+  if (workerData.plan) {
+    // Bounds that share the rows out among the reading threads, in about equal parts. A bound made
+    // of characters that sort after "/" splits no child's rows: those of a key that is its start
+    // ("a" of "ab") run on with "/" and sort before it, those of a longer key sort after it.
+    const { from, to } = params;
+    const count = db.prepare('SELECT count(*) FROM nodes WHERE path >= ? AND path < ?').pluck().get(from, to);
+    const readers = Math.max(1, Math.min(workerData.maxReaders, Math.floor(count / workerData.plan)));
+    const rowAfter = db.prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1 OFFSET ?').pluck();
+    const bounds = [from];
+    for (let i = 1; i < readers; i++) {
+      const key = rowAfter.get(from, to, Math.floor((count * i) / readers)).slice(path.length + 1);
+      let end = 0;
+      while (end < key.length && key.charCodeAt(end) > 47) end++;
+      const bound = path + '/' + key.slice(0, end);
+      if (end > 0 && bound > bounds[bounds.length - 1]) bounds.push(bound);
     }
-    break;
-  }
-  let batch = [];
-  let rowsInBatch = 0;
-  const send = () => {
-    if (batch.length > 0) parentPort.postMessage({ children: batch });
-    batch = [];
-    rowsInBatch = 0;
-  };
-  // Children whose rows are still being listed, by key; a child's rows end before its key + "0".
-  const open = new Map();
-  // Rows cut as if nothing lay below them, by path; those found above a later row are read again.
-  const unsure = new Map();
-  const above = new Set();
-  const seen = new Set();
-  const finish = (key, child) => {
-    open.delete(key);
-    for (const rowPath of child.unsure) {
-      const row = unsure.get(rowPath);
-      unsure.delete(rowPath);
-      if (!above.delete(rowPath)) continue;
-      row[1] = shapeValue(JSON.parse(rowAt.get(rowPath)), shapeAt([key, ...row[0]]), true);
-    }
-    batch.push([key, child.base, child.rows]);
-    rowsInBatch += child.rows.length + 1;
-    if (rowsInBatch >= batchRows) send();
-  };
-  for (const [rowPath, text, fields, which] of db.prepare(sql).raw().iterate(params)) {
-    for (const [key, child] of open) if (rowPath >= child.end) finish(key, child);
-    for (let i = rowPath.lastIndexOf('/'); i > path.length; i = rowPath.lastIndexOf('/', i - 1)) {
-      const upper = rowPath.slice(0, i);
-      if (unsure.has(upper)) above.add(upper);
-    }
-    const rel = rowPath.slice(path.length + 1).split('/');
-    const key = rel[0];
-    let child = open.get(key);
-    if (!child) {
-      const base = at !== null && Object.hasOwn(at, key) ? at[key] : null;
-      child = { end: path + '/' + key + '0', base, rows: [], unsure: [] };
-      open.set(key, child);
-      if (at !== null) seen.add(key);
-    }
-    const s = shapeAt(rel);
-    let value = null;
-    let cutAlone = false;
-    if (fields !== null) {
-      const named = fieldSets[which];
-      let found = headFields(fields, named);
-      if (found === undefined) {
-        value = JSON.parse(rowAt.get(rowPath));
-        if (isMap(value) && !Array.isArray(value)) found = named.filter((k) => Object.hasOwn(value, k)).map((k) => [k, value[k]]);
+    bounds.push(to);
+    db.exec('COMMIT');
+    parentPort.postMessage({ bounds });
+  } else {
+    const rowAt = db.prepare('SELECT v FROM nodes WHERE path = ?').pluck();
+    // The deepest row at or above the path holds the value there.
+    let at = null;
+    for (let depth = keys.length; depth >= 0; depth--) {
+      const text = rowAt.get(keys.slice(0, depth).join('/'));
+      if (text === undefined) continue;
+      if (text !== null) {
+        let value = JSON.parse(text);
+        for (const key of keys.slice(depth)) value = isMap(value) && Object.hasOwn(value, key) ? value[key] : null;
+        at = isMap(value) ? shapeValue(value, shape, true) : null;
       }
-      // Anything but an object comes whole.
-      if (found === undefined) value = shapeValue(value, s, true);
-      else {
-        value = Object.fromEntries(found);
-        cutAlone = true;
-        // The glob's "*" also takes a key the shape names apart: such a row is read again.
-        if (!takesOnly(s, named)) above.add(rowPath);
+      break;
+    }
+    let batch = [];
+    let rowsInBatch = 0;
+    const send = () => {
+      if (batch.length > 0) parentPort.postMessage({ children: batch });
+      batch = [];
+      rowsInBatch = 0;
+    };
+    // Children whose rows are still being listed, by key; a child's rows end before its key + "0".
+    const open = new Map();
+    // Rows cut as if nothing lay below them, by path; those found above a later row are read again.
+    const unsure = new Map();
+    const above = new Set();
+    const seen = new Set();
+    const finish = (key, child) => {
+      open.delete(key);
+      for (const rowPath of child.unsure) {
+        const row = unsure.get(rowPath);
+        unsure.delete(rowPath);
+        if (!above.delete(rowPath)) continue;
+        row[1] = shapeValue(JSON.parse(rowAt.get(rowPath)), shapeAt([key, ...row[0]]), true);
       }
-    } else if (text !== null) {
-      if (s === undefined) {
-        value = 0;
-        cutAlone = true;
-      } else value = shapeValue(JSON.parse(text), s, true);
+      batch.push([key, child.base, child.rows]);
+      rowsInBatch += child.rows.length + 1;
+      if (rowsInBatch >= batchRows) send();
+    };
+    for (const [rowPath, text, fields, which] of db.prepare(sql).raw().iterate(params)) {
+      for (const [key, child] of open) if (rowPath >= child.end) finish(key, child);
+      for (let i = rowPath.lastIndexOf('/'); i > path.length; i = rowPath.lastIndexOf('/', i - 1)) {
+        const upper = rowPath.slice(0, i);
+        if (unsure.has(upper)) above.add(upper);
+      }
+      const rel = rowPath.slice(path.length + 1).split('/');
+      const key = rel[0];
+      let child = open.get(key);
+      if (!child) {
+        const base = at !== null && Object.hasOwn(at, key) ? at[key] : null;
+        child = { end: path + '/' + key + '0', base, rows: [], unsure: [] };
+        open.set(key, child);
+        if (at !== null) seen.add(key);
+      }
+      const s = shapeAt(rel);
+      let value = null;
+      let cutAlone = false;
+      if (fields !== null) {
+        const named = fieldSets[which];
+        let found = headFields(fields, named);
+        if (found === undefined) {
+          value = JSON.parse(rowAt.get(rowPath));
+          if (isMap(value) && !Array.isArray(value)) found = named.filter((k) => Object.hasOwn(value, k)).map((k) => [k, value[k]]);
+        }
+        // Anything but an object comes whole.
+        if (found === undefined) value = shapeValue(value, s, true);
+        else {
+          value = Object.fromEntries(found);
+          cutAlone = true;
+          // The glob's "*" also takes a key the shape names apart: such a row is read again.
+          if (!takesOnly(s, named)) above.add(rowPath);
+        }
+      } else if (text !== null) {
+        if (s === undefined) {
+          value = 0;
+          cutAlone = true;
+        } else value = shapeValue(JSON.parse(text), s, true);
+      }
+      const row = [rel.slice(1), value];
+      child.rows.push(row);
+      if (cutAlone) {
+        unsure.set(rowPath, row);
+        child.unsure.push(rowPath);
+      }
     }
-    const row = [rel.slice(1), value];
-    child.rows.push(row);
-    if (cutAlone) {
-      unsure.set(rowPath, row);
-      child.unsure.push(rowPath);
-    }
+    for (const [key, child] of open) finish(key, child);
+    // Children the row above holds with no rows of their own, those of this thread's rows.
+    const mine = (key) => path + '/' + key >= params.from && path + '/' + key < params.to;
+    if (at !== null) for (const key of Object.keys(at)) if (!seen.has(key) && mine(key)) finish(key, { base: at[key], rows: [], unsure: [] });
+    send();
+    db.exec('COMMIT');
+    parentPort.postMessage({ done: true });
   }
-  for (const [key, child] of open) finish(key, child);
-  // Children the row above holds with no rows of their own.
-  if (at !== null) for (const key of Object.keys(at)) if (!seen.has(key)) finish(key, { base: at[key], rows: [], unsure: [] });
-  send();
-  db.exec('COMMIT');
-  parentPort.postMessage({ done: true });
 } catch (error) {
   parentPort.postMessage({ error: String(error && error.stack || error) });
 } finally {
@@ -397,6 +421,14 @@ try {
 
 /** Rows (and children) per message of SHAPED_SOURCE: the handling of one holds up the event loop. */
 const SHAPED_BATCH_ROWS = 200;
+/**
+ * A read cut to a shape is shared out among threads of SHAPED_SOURCE, one for each so many rows:
+ * loading rows is most of its time, and each thread loads its own. Four threads load the
+ * statistics' 51,000 rows in 0.56 s, one in 1.4-1.6 s. At most one thread for each four cores, so
+ * that the races keep the rest.
+ */
+const SHAPED_ROWS_PER_READER = 10_000;
+const SHAPED_MAX_READERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 /**
  * Characters of a row's text where SHAPED_SOURCE looks for the fields it takes of it: a stored
  * route's stand within its first few hundred, before its points. SQLite still loads the whole row,
@@ -537,6 +569,9 @@ export interface StoreOptions {
   /** Rows and characters gathered for the next commit past which the store is behind (tests lower them). */
   readonly maxGatheredRows?: number;
   readonly maxGatheredChars?: number;
+  /** Rows of a read cut to a shape for each of its reading threads, and most threads (tests change them). */
+  readonly shapedRowsPerReader?: number;
+  readonly shapedMaxReaders?: number;
 }
 
 export class SqliteStore {
@@ -567,6 +602,8 @@ export class SqliteStore {
   private readonly caughtUp: (() => void)[] = [];
   private readonly file: string;
   private readonly driver: string;
+  private readonly shapedRowsPerReader: number;
+  private readonly shapedMaxReaders: number;
   private readonly rowAt: Database.Statement<[string], { v: string | null }>;
   private readonly rowsBelow: Database.Statement<[string, string], [string, string | null]>;
   private readonly allRows: Database.Statement<[], [string, string | null]>;
@@ -583,6 +620,8 @@ export class SqliteStore {
 
   constructor(file: string, options: StoreOptions = {}) {
     this.file = file;
+    this.shapedRowsPerReader = options.shapedRowsPerReader ?? SHAPED_ROWS_PER_READER;
+    this.shapedMaxReaders = options.shapedMaxReaders ?? SHAPED_MAX_READERS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -832,9 +871,10 @@ export class SqliteStore {
 
   /**
    * Hands `visit` each child of the committed value at a path (not the root) cut to a shape, as
-   * `shapeValue` cuts it, read by a thread of its own from what is committed when it starts: the
-   * rows come cut, so a read of many large nodes neither holds up the event loop nor takes their
-   * size in memory. Children come in no set order; one such read runs at a time.
+   * `shapeValue` cuts it, read by threads of its own, each child whole by one of them from what is
+   * committed when that thread starts: the rows come cut, so a read of many large nodes neither
+   * holds up the event loop nor takes their size in memory. Children come in no set order; one such
+   * read runs at a time.
    */
   eachChildShaped(
     keys: Keys,
@@ -847,44 +887,59 @@ export class SqliteStore {
     return read;
   }
 
-  private scanShaped(
+  private async scanShaped(
     keys: Keys,
     shape: ReadShape,
     visit: (key: string, value: JsonValue) => void,
   ): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const worker = new Worker(SHAPED_SOURCE, {
-        eval: true,
-        workerData: {
-          file: this.file,
-          driver: this.driver,
-          keys,
-          shape,
-          batchRows: SHAPED_BATCH_ROWS,
-          ...shapedListing(keys.join('/'), shape),
-        },
-      });
-      type Child = [key: string, base: JsonValue, rows: [string[], JsonValue][]];
-      worker.on('message', (m: { children?: Child[]; done?: true; error?: string }) => {
-        if (m.error !== undefined) reject(new Error(m.error));
-        else if (m.done) resolve();
-        else {
-          try {
-            for (const [key, base, rows] of m.children!) {
-              let value = base;
-              for (const [rest, row] of rows) value = putIn(value, rest, row, true);
-              // Parts kept whole only for the rows laid over them are cut now.
-              const cut = shapeValue(value, shapeOfChild(shape, key)) as JsonValue;
-              if (cut !== null) visit(key, cut);
+    const listing = shapedListing(keys.join('/'), shape);
+    const data = {
+      file: this.file,
+      driver: this.driver,
+      keys,
+      shape,
+      batchRows: SHAPED_BATCH_ROWS,
+      maxReaders: this.shapedMaxReaders,
+      ...listing,
+    };
+    const readers = new Set<Worker>();
+    let failed = false;
+    const run = (range: Record<string, unknown>): Promise<string[] | undefined> =>
+      new Promise((resolve, reject) => {
+        const worker = new Worker(SHAPED_SOURCE, { eval: true, workerData: { ...data, ...range } });
+        readers.add(worker);
+        // One thread failing ends the others: the read has failed.
+        const fail = (error: unknown): void => {
+          failed = true;
+          for (const other of readers) void other.terminate();
+          reject(error);
+        };
+        type Child = [key: string, base: JsonValue, rows: [string[], JsonValue][]];
+        worker.on('message', (m: { children?: Child[]; done?: true; bounds?: string[]; error?: string }) => {
+          if (failed) return;
+          if (m.error !== undefined) fail(new Error(m.error));
+          else if (m.bounds !== undefined || m.done) resolve(m.bounds);
+          else {
+            try {
+              for (const [key, base, rows] of m.children!) {
+                let value = base;
+                for (const [rest, row] of rows) value = putIn(value, rest, row, true);
+                // Parts kept whole only for the rows laid over them are cut now.
+                const cut = shapeValue(value, shapeOfChild(shape, key)) as JsonValue;
+                if (cut !== null) visit(key, cut);
+              }
+            } catch (error) {
+              fail(error);
             }
-          } catch (error) {
-            void worker.terminate();
-            reject(error);
           }
-        }
+        });
+        worker.once('error', fail);
+        worker.once('exit', () => readers.delete(worker));
       });
-      worker.once('error', reject);
-    });
+    const bounds = (await run({ plan: this.shapedRowsPerReader }))!;
+    await Promise.all(
+      bounds.slice(1).map((to, i) => run({ params: { ...listing.params, from: bounds[i], to } })),
+    );
   }
 
   /**
