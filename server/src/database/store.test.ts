@@ -309,10 +309,11 @@ describe('tree rows on disk', () => {
         for (const k of keys) if (random() < 0.5) obj[k] = value(depth + 1);
         return random() < 0.1 ? Object.values(obj) : obj;
       };
-      // Every other seed shares the read out among threads, with bounds between any rows.
+      // Every other seed shares the read out among threads, with bounds between any rows; the
+      // others read it in one thread.
       const store = new SqliteStore(
         freshFile(),
-        seed % 2 === 0 ? { shapedRowsPerReader: 1, shapedMaxReaders: 4 } : {},
+        seed % 2 === 0 ? { shapedRowsPerReader: 1, shapedMaxReaders: 4 } : { shapedMaxReaders: 1 },
       );
       const db = new RealtimeDatabase(store);
       for (let step = 0; step < 60; step++) {

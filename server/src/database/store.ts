@@ -468,7 +468,7 @@ function shapedListing(
   return {
     sql:
       `SELECT n.path, CASE WHEN ${listed} THEN NULL ELSE n.v END, ` +
-      `CASE WHEN n.v IS NOT NULL AND (${listed}) THEN substr(n.v, 1, ${HEAD_CHARS}) END, ${which} ` +
+      `CASE WHEN ${listed} THEN substr(n.v, 1, ${HEAD_CHARS}) END, ${which} ` +
       'FROM nodes n WHERE n.path >= @from AND n.path < @to ORDER BY n.path',
     params,
     fieldSets: objects.map(({ fields }) => fields),
@@ -936,9 +936,11 @@ export class SqliteStore {
         worker.once('error', fail);
         worker.once('exit', () => readers.delete(worker));
       });
-    const bounds = (await run({ plan: this.shapedRowsPerReader }))!;
+    // With one thread at most there is nothing to plan.
+    const { from, to } = listing.params as { from: string; to: string };
+    const bounds = this.shapedMaxReaders > 1 ? (await run({ plan: this.shapedRowsPerReader }))! : [from, to];
     await Promise.all(
-      bounds.slice(1).map((to, i) => run({ params: { ...listing.params, from: bounds[i], to } })),
+      bounds.slice(1).map((end, i) => run({ params: { ...listing.params, from: bounds[i], to: end } })),
     );
   }
 
