@@ -253,6 +253,87 @@ export class SplitValue {
 
   /** Set once normalized: the length of the list it stores as, or -1 (not a list 0 to n-1, or none). */
   storedLength = -1;
+
+  /** A JSON array's stored form made ahead of the write by a ListPreparation (null: it stores nothing). */
+  prepared: JsonObject | null | undefined = undefined;
+}
+
+/**
+ * Of a value made ahead of a write: a list's text as stored, or HOLDER for an object with such a
+ * list below it, whose text is then made around it; only while unchanged.
+ */
+const preparedTexts = new WeakMap<object, string | typeof HOLDER>();
+const HOLDER = 0;
+
+/**
+ * A long JSON array of a large write made ready a slice at a time before the write itself: each
+ * element parsed, normalized and written as stored, as normalizeSplit would at once. The write
+ * then holds the main thread for its rules and its tree change only. For an array sent with
+ * nothing to build on (normalizeSplit parses such a one whole).
+ */
+export class ListPreparation {
+  private next = 0;
+  private readonly list: JsonObject = {};
+  /** Its text so far, a piece for each slice: pieces joined at once would hold up the thread. */
+  private readonly pieces: string[] = [];
+  private empty = true;
+
+  /** `depth`: how many keys deep the list lies. */
+  constructor(
+    private readonly value: SplitValue,
+    private readonly depth: number,
+  ) {}
+
+  /**
+   * Prepares elements until all are (true) or `enough` says so. Throws where normalizeValue would:
+   * the write is then handled as it came and fails there as it must.
+   */
+  step(enough: () => boolean): boolean {
+    const { texts } = this.value;
+    if (this.depth >= MAX_DEPTH) throw new InvalidValueError('El valor es demasiado profundo.');
+    const pieces: string[] = [];
+    while (this.next < texts.length) {
+      const i = this.next++;
+      const element = normalizeValue(JSON.parse(texts[i]), this.depth + 1);
+      if (element !== null) {
+        this.list[i] = element;
+        pieces.push(this.empty ? `{"${i}":` : `,"${i}":`, JSON.stringify(element));
+        this.empty = false;
+      }
+      if ((i & 127) === 127 && enough()) break;
+    }
+    if (pieces.length > 0) this.pieces.push(pieces.join(''));
+    if (this.next < texts.length) return false;
+    if (this.empty) this.value.prepared = null;
+    else {
+      this.value.prepared = this.list;
+      preparedTexts.set(this.list, `${this.pieces.join('')}}`);
+    }
+    return true;
+  }
+}
+
+/** Lets go of the texts a prepared list kept, once its write is made. */
+export function dropPrepared(value: SplitValue): void {
+  if (value.prepared) preparedTexts.delete(value.prepared);
+}
+
+/** JSON.stringify of a value with prepared lists below it, made around their texts. */
+function preparedText(value: JsonObject): string {
+  const text = preparedTexts.get(value)!;
+  if (text !== HOLDER) return text;
+  const pieces: string[] = [];
+  // Keys in the order JSON.stringify takes them.
+  for (const key of Object.keys(value)) {
+    const child = value[key];
+    pieces.push(
+      pieces.length === 0 ? '{' : ',',
+      JSON.stringify(key),
+      ':',
+      isObject(child) && preparedTexts.has(child) ? preparedText(child) : JSON.stringify(child),
+    );
+  }
+  return pieces.length === 0 ? '{}' : `${pieces.join('')}}`;
 }
 
 /**
@@ -273,6 +354,7 @@ const listTexts = new WeakMap<object, ListText>();
 function changesInPlace(obj: JsonObject): void {
   listDiffs.delete(obj);
   listTexts.delete(obj);
+  preparedTexts.delete(obj);
 }
 
 /** What comes before each element in a list's text: `{"0":`, `,"1":`, ... made once. */
@@ -287,6 +369,7 @@ function elementHead(i: number): string {
  * from, and writing their numbers again is most of the cost of its text: their texts are kept.
  */
 export function jsonText(value: JsonValue): string {
+  if (isObject(value) && preparedTexts.has(value)) return preparedText(value);
   const slid = isObject(value) ? listDiffs.get(value) : undefined;
   if (slid === undefined || slid.shift === 0) return JSON.stringify(value);
   // Unchanged in place since it was made, its keys are 0 to length-1.
@@ -397,6 +480,9 @@ export function normalizeLike(
   const record = value as Record<string, unknown>;
   const keys = list ? null : Object.keys(record);
   const length = list ? list.length : keys!.length;
+  // An object on the way to a prepared list is marked as holding one, for its text.
+  const holder = splitHolders.has(value);
+  let holds = false;
   for (let i = 0; i < length; i++) {
     const key = keys ? keys[i] : i;
     const old = storedChild(like, key);
@@ -408,9 +494,12 @@ export function normalizeLike(
         : old !== undefined && (child === old || storesAs(child, old, depth + 1))
           ? old
           : normalizeLike(child, old, depth + 1, sources);
+    if (holder && isObject(normalized) && preparedTexts.has(normalized)) holds = true;
     out.add(key, normalized, old);
   }
-  return out.result();
+  const result = out.result();
+  if (holds && isObject(result)) preparedTexts.set(result, HOLDER);
+  return result;
 }
 
 /**
@@ -424,6 +513,7 @@ function normalizeSplit(
   depth: number,
   sources: ListSources | undefined,
 ): JsonValue {
+  if (value.prepared !== undefined) return storedAs(value, value.prepared);
   const { keys, texts } = value;
   const stored = isObject(like) ? like : undefined;
   const source = stored && sources?.get(stored);

@@ -184,6 +184,64 @@ describe.each([
         ]);
       }
     });
+
+    it("stores a write of a list of 20,000 positions exactly, and answers the client's next messages after it", async () => {
+      const server = await openServer();
+      const [writer, other] = [await connect(server), await connect(server)];
+      // Some 700 kB, with holes, nested lists and text among the positions.
+      const points: unknown[] = Array.from({ length: 20_000 }, (_, i) => ({
+        lat: -33.45 + i / 1e5,
+        lng: -70.66,
+      }));
+      points[0] = null;
+      points[7_000] = [1, { a: [], b: 'Ñandú 🏃' }];
+      points[19_999] = { lat: 1, lng: 2, name: 'fin "del" recorrido' };
+      writer.send({ t: 'set', id: 1001, p: 'bench/big/route', v: { points, name: 'Ñandú' } });
+      writer.send({ t: 'get', id: 1002, p: 'bench/big/route/points/19999' });
+      writer.send({ t: 'update', id: 1003, p: 'bench/big/route', v: { name: 'Ñandú 2' } });
+      expect((await other.request({ t: 'get', p: 'bench/nada' })).t).toBe('ok');
+      await writer.next(answerTo(1003), 20_000);
+      const answers = writer.messages.filter((m) => (m.t === 'ok' || m.t === 'err') && m.id > 1000);
+      expect(answers).toEqual([
+        { t: 'ok', id: 1001 },
+        { t: 'ok', id: 1002, v: normalizeValue(points[19_999]) },
+        { t: 'ok', id: 1003 },
+      ]);
+      // A bad key in the last element refuses the whole write, and leaves what was stored.
+      const refused = await writer.request({
+        t: 'set',
+        p: 'bench/big/route/points',
+        v: [...points, { 'a.b': 1 }],
+      });
+      expect(refused.t === 'err' && [refused.code, refused.msg]).toEqual([
+        'invalid-argument',
+        'Clave no válida: "a.b"',
+      ]);
+      const expected = normalizeValue({ points, name: 'Ñandú 2' });
+      expect(await writer.request({ t: 'get', p: 'bench/big/route' })).toMatchObject({
+        t: 'ok',
+        v: expected,
+      });
+      // Refused by the rules once made ready.
+      const denied = await writer.request({ t: 'set', p: 'users/x/routes/r1', v: { points } });
+      expect(denied).toMatchObject({ t: 'err', code: 'permission-denied' });
+      // A client gone while its write is made ready: written whole or not at all.
+      const quitter = await connect(server);
+      quitter.send({ t: 'set', id: 1, p: 'bench/big/gone', v: { points } });
+      quitter.close();
+      const gone = await other.request({ t: 'get', p: 'bench/big/gone' });
+      expect([null, normalizeValue({ points })]).toContainEqual(gone.t === 'ok' && gone.v);
+
+      // As stored on disk.
+      await server.close();
+      servers.splice(servers.indexOf(server), 1);
+      const again = await openServer({ dataDir: server.dataDir });
+      const reader = await connect(again);
+      expect(await reader.request({ t: 'get', p: 'bench/big/route' })).toMatchObject({
+        t: 'ok',
+        v: expected,
+      });
+    });
   });
 
   describe('socket output', () => {

@@ -26,8 +26,15 @@ import {
   type SlicedText,
 } from '../database/realtime.js';
 import { DiskFullError } from '../database/disk_space.js';
-import { normalizeLike } from '../database/tree.js';
-import { PATH_LOOK_BYTES, joinSplit, namedPath, type SplitPart } from './split_writes.js';
+import { ListPreparation, dropPrepared, normalizeLike } from '../database/tree.js';
+import {
+  HEAVY_WRITE_BYTES,
+  PATH_LOOK_BYTES,
+  PREPARED_MIN_ELEMENTS,
+  joinSplit,
+  namedPath,
+  type SplitPart,
+} from './split_writes.js';
 import type { RuleSet } from '../rules/rules.js';
 import { LARGE_READ_BYTES, LargeReads } from './large_reads.js';
 import {
@@ -127,7 +134,7 @@ const HEAVY_MESSAGE_MS = 10;
  * Only a message of this size or more rests its connection: none smaller costs that much, even with
  * the worst keys, and a small one that only waited out the garbage collector is not held back.
  */
-const HEAVY_MESSAGE_BYTES = 64 * 1024;
+const HEAVY_MESSAGE_BYTES = HEAVY_WRITE_BYTES;
 /** The rest is this many times what the message took, times the connections resting then. */
 const REST_FACTOR = 3;
 /**
@@ -489,6 +496,37 @@ interface Inbound {
   readonly split: boolean;
 }
 
+/** A client's message as parsed: see SocketHub.parse. */
+interface ParsedMessage {
+  readonly message: Record<string, unknown>;
+  /** Its length as the client sent it. */
+  readonly size: number;
+  readonly parts: readonly SplitPart[];
+  readonly seq: number;
+}
+
+/**
+ * The long lists of a split write that are parsed whole when it is handled (sent with nothing to
+ * build on), to be made ready ahead of it instead.
+ */
+function preparations({ message, parts }: ParsedMessage): ListPreparation[] {
+  if (typeof message.p !== 'string' || (message.t !== 'set' && message.t !== 'update')) return [];
+  let depth: number;
+  try {
+    depth = parsePath(message.p).length;
+  } catch {
+    return [];
+  }
+  return parts
+    .filter(
+      ({ value }) =>
+        value.keys === null &&
+        value.texts.length >= PREPARED_MIN_ELEMENTS &&
+        (value.base === 0 || value.same.length === 0),
+    )
+    .map(({ keys, value }) => new ListPreparation(value, depth + keys.length));
+}
+
 const requestId = (message: Record<string, unknown>): number =>
   typeof message.id === 'number' && Number.isSafeInteger(message.id) ? message.id : 0;
 
@@ -508,6 +546,8 @@ export class SocketHub {
   private readonly deliveryMs: number;
   /** Until when a large message waits, after a costly one (performance.now() time). */
   private heavyUntil = 0;
+  /** Large writes made ready while the disk was behind, waiting for it. */
+  private readonly caughtUpWaiting: (() => void)[] = [];
   /** Until when a write to a node of many streams waits, after one that handed out many changes. */
   private fanOutUntil = 0;
   private messagesReceived = 0;
@@ -548,7 +588,10 @@ export class SocketHub {
     this.deliveryMs = options.deliveryMs ?? DELIVERY_MS;
     this.derivedWrites = options.derivedWrites ?? (() => []);
     this.transport = transport;
-    db.onCaughtUp(() => this.inbox.wake());
+    db.onCaughtUp(() => {
+      for (const fn of this.caughtUpWaiting.splice(0)) fn();
+      this.inbox.wake();
+    });
     transport.attach((link) => this.accept(link));
     this.stopRevocations = accounts.onRevoked((uid, sid) => {
       for (const conn of this.connections) {
@@ -730,10 +773,71 @@ export class SocketHub {
     if (started < this.heavyUntil)
       return this.waitTurn(conn, this.heavyUntil - started, data, isBinary, split);
     this.messagesReceived++;
-    this.take(conn, data, isBinary, split);
-    const took = performance.now() - started;
+    const message = this.parse(conn, data, isBinary, split);
+    const lists = message && split ? preparations(message) : [];
+    if (lists.length > 0) return this.takePrepared(conn, message!, lists, started);
+    if (message) this.takeParsed(conn, message);
+    this.afterHeavy(conn, performance.now() - started, delivered);
+  }
+
+  /** Rests a connection after a large message as what it took of the main thread asks. */
+  private afterHeavy(conn: Connection, took: number, delivered: number): void {
     if (took > HEAVY_MESSAGE_MS) this.heavyUntil = this.restAfter(conn, took);
     else this.restAfterFanOut(conn, this.db.deliveries - delivered);
+  }
+
+  /**
+   * Takes a large write once its long lists are made ready a slice at a time, everyone else's
+   * messages handled between the slices. The client's next messages wait for it, and so does any
+   * other large message meanwhile.
+   */
+  private takePrepared(
+    conn: Connection,
+    message: ParsedMessage,
+    lists: readonly ListPreparation[],
+    started: number,
+  ): void {
+    let spent = performance.now() - started;
+    const closeLane = (): void => {
+      this.heavyUntil = performance.now() + spent * LANE_FACTOR + HANDLING_SLICE_MS;
+    };
+    closeLane();
+    const done = new Promise<void>((resolve) => {
+      const slice = (): void => {
+        const from = performance.now();
+        const until = from + HANDLING_SLICE_MS;
+        let ready = true;
+        try {
+          ready = lists.every((list) => list.step(() => performance.now() >= until));
+        } catch {
+          // Handled as it came, the write fails where it must.
+        }
+        spent += performance.now() - from;
+        closeLane();
+        if (conn.shut) return resolve();
+        if (!ready) return void setImmediate(slice);
+        this.whenCaughtUp(() => {
+          if (conn.shut) return resolve();
+          const from = performance.now();
+          const delivered = this.db.deliveries;
+          try {
+            this.takeParsed(conn, message);
+          } finally {
+            for (const part of message.parts) dropPrepared(part.value);
+          }
+          this.afterHeavy(conn, spent + performance.now() - from, delivered);
+          resolve();
+        });
+      };
+      setImmediate(slice);
+    });
+    this.holdWhile(conn, done);
+  }
+
+  /** Runs `fn` once the disk is not behind: what clients write waits while it is. */
+  private whenCaughtUp(fn: () => void): void {
+    if (this.db.behind) this.caughtUpWaiting.push(fn);
+    else fn();
   }
 
   /** Holds a message that waits its turn for `ms`, with the connection's next ones. */
@@ -781,6 +885,12 @@ export class SocketHub {
   }
 
   private take(conn: Connection, data: Buffer, isBinary: boolean, split: boolean): void {
+    const message = this.parse(conn, data, isBinary, split);
+    if (message !== null) this.takeParsed(conn, message);
+  }
+
+  /** A client's message as parsed, its lists in their split form; null once answered as malformed. */
+  private parse(conn: Connection, data: Buffer, isBinary: boolean, split: boolean): ParsedMessage | null {
     let message: Record<string, unknown>;
     let size = 0;
     let parts: readonly SplitPart[] = [];
@@ -796,8 +906,12 @@ export class SocketHub {
       message = parsed as Record<string, unknown>;
     } catch {
       conn.reply({ t: 'err', id: 0, code: 'invalid-argument', msg: 'Mensaje mal formado.' });
-      return;
+      return null;
     }
+    return { message, size, parts, seq };
+  }
+
+  private takeParsed(conn: Connection, { message, size, parts, seq }: ParsedMessage): void {
     const id = requestId(message);
     this.answering(conn, id, () => this.handle(conn, message, id, size, parts, seq));
   }

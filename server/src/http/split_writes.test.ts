@@ -5,7 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeValue, parsePath, planSet, planUpdate, type JsonValue } from '@ondrel/contracts';
 import { RealtimeDatabase } from '../database/realtime.js';
 import { SqliteStore } from '../database/store.js';
-import { getIn, normalizeLike, type Change, type ListSources } from '../database/tree.js';
+import {
+  ListPreparation,
+  getIn,
+  jsonText,
+  normalizeLike,
+  type Change,
+  type ListSources,
+} from '../database/tree.js';
 import { KeptLists, WriteSplitter, joinSplit } from './split_writes.js';
 
 const points = (n: number, from = 0) =>
@@ -46,8 +53,33 @@ function both(message: object | string, stored: JsonValue) {
     lines: split?.toString().split('\n').slice(2),
     direct: attempt(() => plan(JSON.parse(text), read, new WeakMap())),
     joined: split && attempt(() => plan(joinSplit(split.toString(), 1).message, read, new WeakMap())),
+    prepared: split && attempt(() => plan(prepared(split.toString()), read, new WeakMap())),
   };
 }
+
+/**
+ * The message of a split text with its JSON arrays made ready a few elements at a time, as the
+ * database process makes a large write's long lists ready; one that fails is left for the write.
+ * Each written value's text must be its JSON.
+ */
+function prepared(text: string): Record<string, unknown> {
+  const { message, parts } = joinSplit(text, 1);
+  const depth = parsePath(message.p as string).length;
+  for (const { keys, value } of parts) {
+    if (value.keys !== null) continue;
+    const preparation = new ListPreparation(value, depth + keys.length);
+    try {
+      while (!preparation.step(() => true));
+    } catch {
+      // Refused by the write itself.
+    }
+  }
+  return message;
+}
+
+const textsMatch = (planned: { value?: unknown } | null) =>
+  !Array.isArray(planned?.value) ||
+  planned.value.every(({ value }: { value: JsonValue }) => jsonText(value) === JSON.stringify(value));
 
 describe('large writes split apart by a gateway', () => {
   const route = points(200);
@@ -67,6 +99,11 @@ describe('large writes split apart by a gateway', () => {
     [
       'a list with holes and nested lists',
       { t: 'set', id: 1, p: 'bench/g/m/x', v: [...route.slice(0, 40), null, [1, [2]], {}, 'a'] },
+      true,
+    ],
+    [
+      'a list of nothing but nulls and empty objects',
+      { t: 'set', id: 1, p: 'bench/g/m/x', v: Array.from({ length: 200 }, (_, i) => (i % 2 ? null : {})) },
       true,
     ],
     [
@@ -141,6 +178,8 @@ describe('large writes split apart by a gateway', () => {
       const result = both(text, against);
       expect(result.split).toBe(true);
       expect(result.joined).toEqual(result.direct);
+      expect(result.prepared).toEqual(result.direct);
+      expect(textsMatch(result.prepared)).toBe(true);
       expect(result.lines).toEqual(elements);
     }
   });
@@ -150,6 +189,8 @@ describe('large writes split apart by a gateway', () => {
       const result = both(message, against);
       expect(result.split).toBe(splits);
       if (result.joined) expect(result.joined).toEqual(result.direct);
+      if (result.prepared) expect(result.prepared).toEqual(result.direct);
+      expect(textsMatch(result.prepared)).toBe(true);
     }
   });
 
@@ -165,6 +206,8 @@ describe('large writes split apart by a gateway', () => {
     expect(bases(Array.from({ length: 40 }, (_, i) => `${i}`.repeat(30_000)))).toEqual([null, null]);
     expect(bases(Array.from({ length: 10_000 }, (_, i) => i))).toEqual([0, 1]);
     expect(bases(Array.from({ length: 10_001 }, (_, i) => i))).toEqual([null, null]);
+    // Unless the message is so large that its lists are worth parsing a slice at a time.
+    expect(bases(points(20_000))).toEqual([0, 1]);
   });
 
   it("bounds what a gateway remembers for all its clients, and forgets a gone client's lists", () => {

@@ -23,6 +23,13 @@ const SPLIT_MIN_BYTES = 4 * 1024;
 const SPLIT_MIN_CHILDREN = 32;
 /** Beyond this many the gateway's work per child would cost more than the database's parse saves. */
 const SPLIT_MAX_CHILDREN = 10_000;
+/**
+ * A message this large holds up the database's main thread for long when parsed at once (a route
+ * of 20,000 points, some 50 ms): its lists of PREPARED_MIN_ELEMENTS or more go split whatever their
+ * length, so that they can be parsed a slice at a time.
+ */
+export const HEAVY_WRITE_BYTES = 64 * 1024;
+export const PREPARED_MIN_ELEMENTS = 2048;
 /** Places of one client whose last lists a gateway remembers (a racer writes one or two). */
 const PLACES_KEPT = 8;
 /** Large messages of a client passed on whole, unread, after one whose list changed all through. */
@@ -122,7 +129,8 @@ export class WriteSplitter {
    */
   split(data: Buffer): Buffer | null {
     if (data.length < this.minBytes) return null;
-    if (this.skip > 0) {
+    const heavy = data.length >= HEAVY_WRITE_BYTES;
+    if (this.skip > 0 && !heavy) {
       this.skip--;
       return null;
     }
@@ -150,6 +158,7 @@ export class WriteSplitter {
     const places: [string, Sent][] = [];
     let alike = false;
     let changed = false;
+    let long = false;
     // A list's elements are sent as the client wrote them, cut from the message's text, which
     // costs a fraction of writing each one again; a text with line breaks is written again.
     const raw = text.indexOf('\n') < 0 ? text : null;
@@ -160,7 +169,10 @@ export class WriteSplitter {
       const children: unknown[] = own
         ? own.map((k) => (value as Record<string, unknown>)[k])
         : (value as unknown[]);
-      if (children.length < SPLIT_MIN_CHILDREN || children.length > SPLIT_MAX_CHILDREN) return false;
+      const sliced = heavy && own === null && children.length >= PREPARED_MIN_ELEMENTS;
+      if (children.length < SPLIT_MIN_CHILDREN || (children.length > SPLIT_MAX_CHILDREN && !sliced))
+        return false;
+      if (sliced) long = true;
       // As sent: the database process normalizes what it parses, and a text sent alike again is
       // a value it stored already.
       const cut = own === null ? span?.elements : undefined;
@@ -222,7 +234,9 @@ export class WriteSplitter {
       for (const child of Object.keys(value))
         visit(value, child, [...keys, child], [...place, child], false, span?.members?.get(child) ?? null);
     };
-    const written = raw === null ? null : (outline(raw, skipSpace(raw, 0), 0).members?.get('v') ?? null);
+    const most = heavy ? Infinity : SPLIT_MAX_CHILDREN;
+    const written =
+      raw === null ? null : (outline(raw, skipSpace(raw, 0), 0, most).members?.get('v') ?? null);
     if (message.t === 'set') {
       visit(message, 'v', path, [], true, written);
     } else if (isPlainObject(message.v)) {
@@ -241,7 +255,7 @@ export class WriteSplitter {
       while (this.sent.size > PLACES_KEPT || this.chars > CHARS_KEPT)
         this.forget(this.sent.keys().next().value!);
     }
-    if (!alike) {
+    if (!alike && !long) {
       // A list that changed all through: passed on whole, it costs the database less, and the
       // next few are not looked at.
       if (changed) {
@@ -381,7 +395,7 @@ interface Outline {
 
 const OUTLINE_DEPTH = 3;
 
-function outline(text: string, i: number, depth: number): Outline {
+function outline(text: string, i: number, depth: number, most: number): Outline {
   const first = text.charCodeAt(i);
   if (first === OPEN_LIST && depth > 0) {
     const start = i;
@@ -390,7 +404,7 @@ function outline(text: string, i: number, depth: number): Outline {
     if (text.charCodeAt(i) === CLOSE_LIST) return { end: i + 1, elements };
     for (;;) {
       // Too many to send split: not kept, however long the list.
-      if (elements.length === SPLIT_MAX_CHILDREN) return { end: valueEnd(text, start) };
+      if (elements.length === most) return { end: valueEnd(text, start) };
       const end = valueEnd(text, i);
       elements.push(text.slice(i, end));
       i = skipSpace(text, end);
@@ -406,7 +420,7 @@ function outline(text: string, i: number, depth: number): Outline {
     const keyEnd = stringEnd(text, i);
     const quoted = text.slice(i, keyEnd);
     const key = quoted.includes('\\') ? (JSON.parse(quoted) as string) : quoted.slice(1, -1);
-    const member = outline(text, skipSpace(text, skipSpace(text, keyEnd) + 1), depth + 1);
+    const member = outline(text, skipSpace(text, skipSpace(text, keyEnd) + 1), depth + 1, most);
     members.set(key, member);
     i = skipSpace(text, member.end);
     if (text.charCodeAt(i) !== COMMA) return { end: i + 1, members };
