@@ -285,8 +285,14 @@ describe.each([
       const lock = new Database(join(server.dataDir, DATABASE_FILE));
       lock.exec('BEGIN IMMEDIATE');
       const count = 60;
-      const taken = server.stats().messagesReceived;
       const ids = Array.from({ length: count }, (_, i) => 1001 + i);
+      // A large write made ready while the others fill what may gather waits for the disk too.
+      const heavy = await connect(server);
+      const route = Array.from({ length: 20_000 }, (_, i) => ({ lat: i / 1e5, lng: -70.66 }));
+      const before = server.stats().messagesReceived;
+      heavy.send({ t: 'set', id: 1, p: 'bench/g/route', v: route });
+      await until(() => server.stats().messagesReceived > before, 'the large write to be taken');
+      const taken = server.stats().messagesReceived;
       for (const id of ids) socket.send({ t: 'set', id, p: `bench/held/w${id}`, v: id });
       await new Promise((resolve) => setTimeout(resolve, 300));
       // Two batches on their way and one gathered past its bound: some 18 of them.
@@ -300,6 +306,9 @@ describe.each([
       expect(answers).toEqual(ids.map((id) => ({ t: 'ok', id })));
       const stored = await socket.request({ t: 'get', p: 'bench/held' });
       expect(stored).toMatchObject({ t: 'ok', v: Object.fromEntries(ids.map((id) => [`w${id}`, id])) });
+      expect(await heavy.next(answerTo(1), 10_000)).toEqual({ t: 'ok', id: 1 });
+      const read = await socket.request({ t: 'get', p: 'bench/g/route' });
+      expect(read.t === 'ok' && read.v).toEqual(normalizeValue(route));
     });
 
     it("answers another client's message in its turn while one floods the server over many connections", async () => {
