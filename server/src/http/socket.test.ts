@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { createConnection } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { API_PATHS, exportValue, normalizeValue, type ServerMessage } from '@ondrel/contracts';
 import {
   COMPILED_GATEWAY,
@@ -241,6 +241,22 @@ describe.each([
         t: 'ok',
         v: expected,
       });
+    });
+    it('closes while a large write is made ready without writing it after', async () => {
+      const server = await openServer();
+      const writer = await connect(server);
+      const errors = vi.spyOn(console, 'error');
+      try {
+        const points = Array.from({ length: 20_000 }, (_, i) => ({ lat: i / 1e5, lng: -70.66 }));
+        const before = server.stats().messagesReceived;
+        writer.send({ t: 'set', id: 1, p: 'bench/big/late', v: points });
+        await until(() => server.stats().messagesReceived > before, 'the large write to be taken');
+        await server.close();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(errors).not.toHaveBeenCalled();
+      } finally {
+        errors.mockRestore();
+      }
     });
   });
 

@@ -548,6 +548,7 @@ export class SocketHub {
   private heavyUntil = 0;
   /** Large writes made ready while the disk was behind, waiting for it. */
   private readonly caughtUpWaiting: (() => void)[] = [];
+  private closed = false;
   /** Until when a write to a node of many streams waits, after one that handed out many changes. */
   private fanOutUntil = 0;
   private messagesReceived = 0;
@@ -814,10 +815,11 @@ export class SocketHub {
         }
         spent += performance.now() - from;
         closeLane();
-        if (conn.shut) return resolve();
+        // Gone meanwhile, or the server is closing: nothing is written.
+        if (conn.shut || this.closed) return resolve();
         if (!ready) return void setImmediate(slice);
         this.whenCaughtUp(() => {
-          if (conn.shut) return resolve();
+          if (conn.shut || this.closed) return resolve();
           const from = performance.now();
           const delivered = this.db.deliveries;
           try {
@@ -1157,6 +1159,7 @@ export class SocketHub {
   async close(): Promise<void> {
     this.stopRevocations();
     // What still waits is not handled any more: the database closes after this.
+    this.closed = true;
     this.inbox.stop();
     for (const conn of this.connections) conn.close();
     this.connections.clear();
