@@ -242,6 +242,7 @@ describe.each([
         v: expected,
       });
     });
+
     it('closes while a large write is made ready without writing it after', async () => {
       const server = await openServer();
       const writer = await connect(server);
