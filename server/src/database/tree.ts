@@ -478,8 +478,11 @@ export function normalizeLike(
   if (typeof value !== 'object' || value === null) {
     return like !== undefined && value === like ? like : normalizeValue(value, depth);
   }
+  // An object on the way to a split list; one on the way to a prepared list is marked as holding
+  // one, for its text.
+  const holder = splitHolders.has(value);
   if (!isObject(like)) {
-    if (!splitHolders.has(value)) return normalizeValue(value, depth);
+    if (!holder) return normalizeValue(value, depth);
     like = undefined;
   }
   if (depth > MAX_DEPTH) throw new InvalidValueError('El valor es demasiado profundo.');
@@ -489,8 +492,6 @@ export function normalizeLike(
   const record = value as Record<string, unknown>;
   const keys = list ? null : Object.keys(record);
   const length = list ? list.length : keys!.length;
-  // An object on the way to a prepared list is marked as holding one, for its text.
-  const holder = splitHolders.has(value);
   let holds = false;
   for (let i = 0; i < length; i++) {
     const key = keys ? keys[i] : i;
